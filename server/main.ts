@@ -1,0 +1,2 @@
+// Placeholder entry point; the backend service replaces it.
+console.log('zabro-server: not built yet');
