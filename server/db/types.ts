@@ -1,0 +1,41 @@
+/** The one database interface the services use, over embedded PGlite or a PostgreSQL server. */
+
+export type DbRole = 'anon' | 'authenticated' | 'service_role';
+
+/** Who a request runs as: its role, its token's claims and its request headers. */
+export interface Caller {
+  role: DbRole;
+  /** The verified token's claims (`sub`, `role`, `aal`, `amr`, `session_id`, `is_anonymous`, …); `{ role: 'anon' }` without a user. */
+  claims: Record<string, unknown>;
+  /** Lower-cased request headers, as the database sees them through `request.headers`. */
+  headers: Record<string, string>;
+}
+
+export interface QueryResult<R = Record<string, unknown>> {
+  rows: R[];
+  /** Rows inserted, updated or deleted by the statement (0 for reads). */
+  affectedRows: number;
+  fields: { name: string; dataTypeID: number }[];
+}
+
+export interface Queryable {
+  /** Runs one statement with bound parameters ($1, $2, …). */
+  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<R>>;
+  /** Runs several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Database extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** One transaction as the database owner (migrations, service internals). */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * One transaction as the caller: `set local role`, `request.jwt.claims`,
+   * `request.jwt.claim.*` and `request.headers` set as the backend product sets
+   * them, so `auth.uid()`, `auth.jwt()` and row-level security apply.
+   */
+  asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** LISTEN on a channel; the returned function stops listening. */
+  listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
