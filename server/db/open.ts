@@ -1,0 +1,20 @@
+import { join } from 'node:path';
+import type { Database } from './types.ts';
+import { openPglite } from './pglite.ts';
+import { openPostgres } from './postgres.ts';
+
+export interface OpenDatabaseOptions {
+  /** A PostgreSQL server's address; when set, it is used instead of the embedded database. */
+  databaseUrl?: string | undefined;
+  /** The data folder; the embedded database keeps its files in `<dataDir>/pglite`. */
+  dataDir?: string | undefined;
+  /** Embedded database in memory only (tests); ignored with `databaseUrl`. */
+  inMemory?: boolean;
+}
+
+/** Opens the database the settings name: PostgreSQL with `databaseUrl`, else embedded PGlite. */
+export async function openDatabase(options: OpenDatabaseOptions): Promise<Database> {
+  if (options.databaseUrl) return openPostgres(options.databaseUrl);
+  if (options.inMemory || !options.dataDir) return openPglite(undefined);
+  return openPglite(join(options.dataDir, 'pglite'));
+}

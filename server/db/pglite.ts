@@ -1,0 +1,81 @@
+import { PGlite, types } from '@electric-sql/pglite';
+import { mkdirSync } from 'node:fs';
+import type { Caller, Database, QueryResult, Queryable } from './types.ts';
+import { CALLER_SETTINGS_SQL, callerSettingsParams } from './caller.ts';
+import { parseInt8, parseNumeric } from './values.ts';
+
+/**
+ * Embedded PostgreSQL. PGlite serves one statement at a time on one session, so
+ * every query and every whole transaction waits its turn in one queue: two
+ * transactions never interleave.
+ */
+export async function openPglite(dataDir: string | undefined): Promise<Database> {
+  if (dataDir) mkdirSync(dataDir, { recursive: true });
+  const pg = await PGlite.create(dataDir, {
+    parsers: {
+      [types.INT8]: (x: string) => parseInt8(x),
+      [types.NUMERIC]: (x: string) => parseNumeric(x),
+    },
+  });
+
+  let tail: Promise<unknown> = Promise.resolve();
+  function serial<T>(job: () => Promise<T>): Promise<T> {
+    const run = tail.then(job, job);
+    tail = run.catch(() => undefined);
+    return run;
+  }
+
+  const direct: Queryable = {
+    async query<R>(sql: string, params: unknown[] = []): Promise<QueryResult<R>> {
+      const r = await pg.query<R>(sql, params);
+      return { rows: r.rows, affectedRows: r.affectedRows ?? 0, fields: r.fields };
+    },
+    async exec(sql: string): Promise<void> {
+      await pg.exec(sql);
+    },
+  };
+
+  async function inTransaction<T>(fn: (tx: Queryable) => Promise<T>, caller?: Caller): Promise<T> {
+    let open = true;
+    // A handle that stops working once its transaction has ended, so a stray
+    // late query cannot slip into someone else's transaction.
+    const finished = () => Promise.reject(new Error('transaction already finished'));
+    const tx: Queryable = {
+      query: <R>(sql: string, params?: unknown[]) =>
+        open ? direct.query<R>(sql, params) : finished(),
+      exec: (sql: string) => (open ? direct.exec(sql) : finished()),
+    };
+    await pg.exec('begin');
+    try {
+      if (caller) await pg.query(CALLER_SETTINGS_SQL, callerSettingsParams(caller));
+      const result = await fn(tx);
+      open = false;
+      await pg.exec('commit');
+      return result;
+    } catch (err) {
+      open = false;
+      await pg.exec('rollback').catch(() => undefined);
+      throw err;
+    }
+  }
+
+  let closed = false;
+  return {
+    kind: 'pglite',
+    query: (sql, params) => serial(() => direct.query(sql, params)),
+    exec: (sql) => serial(() => direct.exec(sql)),
+    transaction: (fn) => serial(() => inTransaction(fn)),
+    asCaller: (caller, fn) => serial(() => inTransaction(fn, caller)),
+    listen: (channel, onNotify) =>
+      serial(async () => {
+        const stop = await pg.listen(channel, onNotify);
+        return () => serial(() => stop());
+      }),
+    close: () =>
+      serial(async () => {
+        if (closed) return;
+        closed = true;
+        await pg.close();
+      }),
+  };
+}
