@@ -1,0 +1,374 @@
+import { useState, type KeyboardEvent, type MouseEvent } from 'react';
+import type { ChatMessage } from '../backend/types.ts';
+import { formatClock } from '../app/constants.ts';
+import { countryFlag, isImageAddress } from './addresses.ts';
+import { Avatar } from './Avatar.tsx';
+import { Badge } from './Badge.tsx';
+import { Icon, type IconName } from './icons.tsx';
+import { LinkCard } from './LinkCard.tsx';
+import type { ChatPerson } from './person.ts';
+import { RichText } from './RichText.tsx';
+import {
+  ACTION_TOOLTIPS,
+  QUICK_REACTIONS,
+  messageRowId,
+  rowActions,
+  type ReactionSummary,
+  type RowAction,
+} from './rowActions.ts';
+import { SharedImage } from './SharedImage.tsx';
+import { VideoEmbed } from './VideoEmbed.tsx';
+import { VoiceNotePlayer } from './VoiceNotePlayer.tsx';
+import { youtubeId } from './video.ts';
+import styles from './MessageRow.module.css';
+
+export interface ReplyPreview {
+  name: string;
+  text: string;
+  color: string;
+}
+
+export interface MessageRowProps {
+  msg: ChatMessage;
+  me: ChatPerson;
+  author?: ChatPerson;
+  compact?: boolean;
+  onAuthorClick?: (id: string) => void;
+  whisperPeer?: ChatPerson;
+  onWhisperReply?: (id: string) => void;
+  reactions?: readonly ReactionSummary[];
+  onReact?: (msg: ChatMessage, emoji: string) => void;
+  onReply?: (msg: ChatMessage) => void;
+  onEdit?: (msg: ChatMessage, text: string) => void;
+  onPin?: (msg: ChatMessage) => void;
+  canPin?: boolean;
+  onReport?: (msg: ChatMessage) => void;
+  onDelete?: (msg: ChatMessage) => void;
+  isAdmin?: boolean;
+  replyPreview?: ReplyPreview;
+}
+
+const ACTION_ICONS: Record<RowAction, IconName> = {
+  react: 'smile',
+  reply: 'reply',
+  edit: 'edit',
+  pin: 'pin',
+  report: 'flag',
+  delete: 'trash',
+  'delete-admin': 'trash',
+};
+
+const UNKNOWN_SENDER = '#999';
+const UNKNOWN_WHISPER_PEER = '#efb73f';
+
+/** Clicks on these keep their own meaning and do not select the row. */
+function isInteractive(target: EventTarget | null): boolean {
+  return target instanceof Element && !!target.closest('a, button, input, textarea');
+}
+
+/** One message in any chat surface: sender, time, marks, body, reactions and the action bar. */
+export function MessageRow(props: MessageRowProps) {
+  const { msg, me, author, compact = false, reactions = [] } = props;
+  const [editing, setEditing] = useState(false);
+  const [editText, setEditText] = useState(msg.text);
+  const [picker, setPicker] = useState(false);
+  const [selected, setSelected] = useState(false);
+
+  if (msg.kind === 'system') {
+    return (
+      <div id={messageRowId(msg.id)} data-message-id={msg.id} className={styles.system}>
+        <span className={styles.rule} />
+        <span className={styles.systemText}>{msg.text}</span>
+        <span className={styles.rule} />
+      </div>
+    );
+  }
+
+  const own = msg.from === me.id;
+  const name = author?.name ?? msg.from;
+  const color = author?.color ?? UNKNOWN_SENDER;
+  const whisper = !!msg.whisperTo;
+  const actions = editing ? [] : rowActions(msg, own, props);
+
+  const authorClick = () => {
+    if (!own) props.onAuthorClick?.(msg.from);
+  };
+
+  const saveEdit = () => {
+    props.onEdit?.(msg, editText.trim());
+    setEditing(false);
+  };
+
+  const editKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      saveEdit();
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      setEditing(false);
+    }
+  };
+
+  const runAction = (action: RowAction) => {
+    switch (action) {
+      case 'react':
+        setPicker((open) => !open);
+        break;
+      case 'reply':
+        props.onReply?.(msg);
+        break;
+      case 'edit':
+        setEditText(msg.text);
+        setEditing(true);
+        break;
+      case 'pin':
+        props.onPin?.(msg);
+        break;
+      case 'report':
+        props.onReport?.(msg);
+        break;
+      case 'delete':
+      case 'delete-admin':
+        props.onDelete?.(msg);
+        break;
+    }
+  };
+
+  const react = (emoji: string) => {
+    props.onReact?.(msg, emoji);
+    setPicker(false);
+  };
+
+  const rowClick = (event: MouseEvent<HTMLDivElement>) => {
+    if (!isInteractive(event.target)) setSelected((value) => !value);
+  };
+
+  const frame = [
+    styles.row,
+    whisper ? styles.whisper : '',
+    selected ? styles.selected : '',
+    compact ? styles.compact : '',
+    selected || picker ? styles.barPinned : '',
+  ].join(' ');
+
+  return (
+    // Selecting by click keeps the action bar open on touch screens; keyboard users reach the bar's buttons directly.
+    <div
+      id={messageRowId(msg.id)}
+      data-message-id={msg.id}
+      data-own={own || undefined}
+      className={frame}
+      onClick={rowClick}
+    >
+      <div className={styles.left}>
+        {!compact && (
+          <button
+            type="button"
+            className={styles.avatarButton}
+            aria-label={`Message ${name}`}
+            onClick={authorClick}
+          >
+            <Avatar name={name} color={color} size={36} src={author?.avatarUrl} />
+          </button>
+        )}
+      </div>
+      <div className={styles.main}>
+        {!compact && (
+          <div className={styles.header}>
+            <button type="button" className={styles.name} style={{ color }} onClick={authorClick}>
+              {name}
+            </button>
+            {author?.badge && <Badge text={author.badge} color={author.badgeColor || undefined} />}
+            {own && me.guest && <span className={styles.guestTag}>guest</span>}
+            {author?.location && (
+              <span className={styles.location} title="location">
+                {countryFlag(author.countryCode)} {author.location}
+              </span>
+            )}
+            <time className={styles.time} dateTime={new Date(msg.at).toISOString()}>
+              {formatClock(msg.at)}
+            </time>
+          </div>
+        )}
+        {whisper && (
+          <WhisperLine
+            own={own}
+            peer={props.whisperPeer}
+            rawPeer={msg.whisperTo ?? ''}
+            onWhisperReply={props.onWhisperReply && (() => props.onWhisperReply?.(msg.from))}
+          />
+        )}
+        {props.replyPreview && (
+          <div className={styles.quote}>
+            <Icon name="reply" size={13} />
+            <span className={styles.quoteName} style={{ color: props.replyPreview.color }}>
+              {props.replyPreview.name}
+            </span>
+            <span className={styles.quoteText}>{props.replyPreview.text}</span>
+          </div>
+        )}
+        {editing ? (
+          <div className={styles.editor}>
+            <input
+              className={styles.editInput}
+              value={editText}
+              aria-label="Edit message"
+              autoFocus
+              onChange={(event) => setEditText(event.target.value)}
+              onKeyDown={editKey}
+            />
+            <button
+              type="button"
+              className={styles.editSave}
+              aria-label="Save edit"
+              onClick={saveEdit}
+            >
+              <Icon name="check" size={16} />
+            </button>
+            <button
+              type="button"
+              className={styles.editCancel}
+              aria-label="Cancel edit"
+              onClick={() => setEditing(false)}
+            >
+              <Icon name="x" size={16} />
+            </button>
+          </div>
+        ) : (
+          <MessageBody msg={msg} own={own} />
+        )}
+        {reactions.length > 0 && (
+          <div className={styles.reactions}>
+            {reactions.map((reaction) => (
+              <button
+                key={reaction.emoji}
+                type="button"
+                className={`${styles.chip} ${reaction.mine ? styles.chipMine : ''}`}
+                aria-pressed={reaction.mine}
+                onClick={() => props.onReact?.(msg, reaction.emoji)}
+              >
+                <span>{reaction.emoji}</span>
+                <span className={styles.chipCount}>{reaction.count}</span>
+              </button>
+            ))}
+          </div>
+        )}
+      </div>
+      {actions.length > 0 && (
+        <div className={styles.bar} role="toolbar" aria-label="Message actions">
+          {picker && (
+            <div className={styles.picker} role="menu" aria-label="Reactions">
+              {QUICK_REACTIONS.map((emoji) => (
+                <button
+                  key={emoji}
+                  type="button"
+                  role="menuitem"
+                  className={styles.pickerEmoji}
+                  aria-label={`React ${emoji}`}
+                  onClick={() => react(emoji)}
+                >
+                  {emoji}
+                </button>
+              ))}
+            </div>
+          )}
+          {actions.map((action) => (
+            <button
+              key={action}
+              type="button"
+              className={`${styles.action} ${action.startsWith('delete') ? styles.danger : ''}`}
+              title={ACTION_TOOLTIPS[action]}
+              aria-label={ACTION_TOOLTIPS[action]}
+              aria-expanded={action === 'react' ? picker : undefined}
+              onClick={() => runAction(action)}
+            >
+              <Icon name={ACTION_ICONS[action]} size={16} />
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function WhisperLine({
+  own,
+  peer,
+  rawPeer,
+  onWhisperReply,
+}: {
+  own: boolean;
+  peer: ChatPerson | undefined;
+  rawPeer: string;
+  onWhisperReply: (() => void) | undefined;
+}) {
+  return (
+    <div className={styles.whisperLine}>
+      <Icon name="whisper" size={13} />
+      {own ? (
+        <span>
+          you whispered to{' '}
+          <b style={{ color: peer?.color ?? UNKNOWN_WHISPER_PEER }}>{peer?.name ?? rawPeer}</b>
+        </span>
+      ) : (
+        <span>whispered to you</span>
+      )}
+      <span className={styles.whisperNote}>· only you two can see this</span>
+      {!own && onWhisperReply && (
+        <button type="button" className={styles.whisperBack} onClick={onWhisperReply}>
+          whisper back
+        </button>
+      )}
+    </div>
+  );
+}
+
+function MessageBody({ msg, own }: { msg: ChatMessage; own: boolean }) {
+  if (msg.kind === 'text') {
+    return (
+      <p
+        className={styles.text}
+        data-bubble={own ? 'own' : 'other'}
+        style={{
+          color: msg.color || undefined,
+          fontWeight: msg.bold ? 600 : undefined,
+          fontStyle: msg.italic ? 'italic' : undefined,
+        }}
+      >
+        <RichText text={msg.text} />
+        {msg.edited && <span className={styles.edited}> (edited)</span>}
+      </p>
+    );
+  }
+  if (msg.kind === 'link') {
+    if (!msg.url) return null;
+    const video = youtubeId(msg.url);
+    if (video) {
+      return (
+        <div className={styles.rich}>
+          {msg.text && (
+            <p className={styles.note}>
+              <RichText text={msg.text} />
+            </p>
+          )}
+          <VideoEmbed id={video} />
+        </div>
+      );
+    }
+    if (isImageAddress(msg.url)) {
+      return (
+        <div className={styles.rich}>
+          {msg.text && <p className={styles.note}>{msg.text}</p>}
+          <SharedImage src={msg.url} />
+        </div>
+      );
+    }
+    return (
+      <div className={styles.rich}>
+        <LinkCard url={msg.url} note={msg.text || undefined} />
+      </div>
+    );
+  }
+  if (msg.kind === 'voice') return <VoiceNotePlayer msg={msg} mine={own} />;
+  return null;
+}
