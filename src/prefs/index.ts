@@ -1,0 +1,3 @@
+export * from './prefs.ts';
+export * from './themes.ts';
+export * from './sounds.ts';
