@@ -1,10 +1,13 @@
 import { defineConfig } from 'vitest/config';
+import { loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { deploymentFiles } from './web/build-plugin.ts';
 
 const nodeTest = { environment: 'node' as const, globals: true };
 
-export default defineConfig({
-  plugins: [react()],
+export default defineConfig(({ mode }) => ({
+  // The same `VITE_*` variables (environment and .env files) the client reads.
+  plugins: [react(), deploymentFiles(loadEnv(mode, process.cwd(), 'VITE_'))],
   build: { outDir: 'dist', sourcemap: true, assetsDir: 'assets' },
   server: { port: 5173 },
   test: {
@@ -24,7 +27,7 @@ export default defineConfig({
         test: {
           ...nodeTest,
           name: 'server',
-          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'web/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
           globalSetup: ['./tests/global-postgres.ts'],
@@ -54,4 +57,4 @@ export default defineConfig({
       },
     ],
   },
-});
+}));

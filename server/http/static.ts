@@ -1,8 +1,175 @@
+/**
+ * Serves the built client for every path no backend service claims, with the
+ * deployment headers the build wrote next to it (`_headers`), so this server
+ * and a static host answer alike.
+ */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createReadStream, promises as fs, type Stats } from 'node:fs';
+import { extname, resolve, sep } from 'node:path';
 import type { AppContext } from './types.ts';
-import { sendJson } from './respond.ts';
+import {
+  deploymentHeaders,
+  headersFor,
+  HEADERS_FILE,
+  parseHeadersFile,
+  type HeaderRule,
+} from '../../web/headers.ts';
+import { readSettings } from '../../web/settings.ts';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.wav': 'audio/wav',
+  '.webm': 'video/webm',
+  '.mp4': 'video/mp4',
+};
+
+export function contentTypeFor(path: string): string {
+  return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+const headerCache = new Map<string, { mtimeMs: number; rules: HeaderRule[] }>();
+
+/**
+ * The build's own rules; a client folder without them (not made by this
+ * project's build) gets the same rules made from this process's settings.
+ */
+async function headerRules(clientDir: string): Promise<HeaderRule[]> {
+  const file = resolve(clientDir, HEADERS_FILE);
+  let stat: Stats;
+  try {
+    stat = await fs.stat(file);
+  } catch {
+    return deploymentHeaders(readSettings(process.env));
+  }
+  const cached = headerCache.get(file);
+  if (cached && cached.mtimeMs === stat.mtimeMs) return cached.rules;
+  const rules = parseHeadersFile(await fs.readFile(file, 'utf8'));
+  headerCache.set(file, { mtimeMs: stat.mtimeMs, rules });
+  return rules;
+}
+
+function sendText(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
+  res.writeHead(status, {
+    ...headers,
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(text)),
+  });
+  res.end(text);
+}
+
+/**
+ * The file a request path names inside the client folder, or null when the
+ * path is malformed, leaves the folder, or names a hidden or build-only file.
+ */
+export function resolveClientPath(clientDir: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const segments = decoded.split('/').filter((s) => s !== '' && s !== '.');
+  if (segments.some((s) => s === '..' || s.startsWith('.') || s === HEADERS_FILE)) return null;
+  const root = resolve(clientDir);
+  const file = resolve(root, ...segments);
+  return file === root || file.startsWith(root + sep) ? file : null;
+}
+
+async function regularFile(path: string, root: string): Promise<Stats | null> {
+  try {
+    // The real path must stay inside the folder too, so a link cannot lead out of it.
+    const real = await fs.realpath(path);
+    const realRoot = await fs.realpath(root);
+    if (!real.startsWith(realRoot + sep)) return null;
+    const stat = await fs.stat(real);
+    return stat.isFile() ? stat : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Paths that name a file (an extension, or the hashed build folder) get 404 when missing, never the page. */
+function namesFile(urlPath: string): boolean {
+  const last = urlPath.split('/').at(-1) ?? '';
+  return urlPath.startsWith('/assets/') || /\.[A-Za-z0-9]+$/.test(last);
+}
 
 /** Serves the built client (and its deployment headers) for every path no service claims. */
-export async function serveClient(_req: IncomingMessage, res: ServerResponse, _ctx: AppContext): Promise<void> {
-  sendJson(res, 404, { message: 'not found' });
+export async function serveClient(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: AppContext,
+): Promise<void> {
+  const clientDir = ctx.config.clientDir;
+  const method = req.method ?? 'GET';
+  if (method !== 'GET' && method !== 'HEAD') {
+    sendText(res, 405, 'Method not allowed\n', { Allow: 'GET, HEAD' });
+    return;
+  }
+  if (!clientDir) {
+    sendText(
+      res,
+      404,
+      'The client is not built here: run "npm run build", then start the server again.\n',
+    );
+    return;
+  }
+  const rules = await headerRules(clientDir);
+  const urlPath = new URL(req.url ?? '/', 'http://localhost').pathname;
+  const root = resolve(clientDir);
+  const named = resolveClientPath(root, urlPath);
+
+  let servedPath = urlPath;
+  let file = named ?? root;
+  let stat = named && named !== root ? await regularFile(named, root) : null;
+  if (!stat && named !== null && !namesFile(urlPath)) {
+    // Any other path is a view of the single-page client: answer with the page.
+    servedPath = '/index.html';
+    file = resolve(root, 'index.html');
+    stat = await regularFile(file, root);
+  }
+  if (!stat) {
+    sendText(res, 404, 'Not found\n', headersFor(rules, urlPath));
+    return;
+  }
+
+  res.writeHead(200, {
+    ...headersFor(rules, servedPath),
+    'Content-Type': contentTypeFor(file),
+    'Content-Length': String(stat.size),
+    'Last-Modified': stat.mtime.toUTCString(),
+  });
+  if (method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
 }

@@ -32,4 +32,15 @@ describe('readSettings', () => {
   ])('reads the ICE server list %j', (value, expected) => {
     expect(readSettings({ VITE_ICE_SERVERS: value }).iceServers).toEqual(expected);
   });
+
+  it.each([
+    ['unset', undefined, 'https://ipwho.is/'],
+    ['an empty variable', '', ''],
+    ['"none"', 'none', ''],
+    ['an address', ' https://geo.example.org/me ', 'https://geo.example.org/me'],
+  ])('reads a look-up service address that is %s', (_label, value, expected) => {
+    const s = readSettings({ VITE_IP_GEO_URL: value, VITE_IP_COUNTRY_URL: value });
+    expect(s.ipGeoUrl).toBe(expected);
+    expect(s.ipCountryUrl).toBe(value === undefined ? 'https://api.country.is/{ip}' : expected);
+  });
 });
