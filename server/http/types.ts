@@ -20,6 +20,8 @@ export interface ServerConfig {
   publicUrl: string;
   /** Access token lifetime in seconds. */
   jwtExpirySeconds: number;
+  /** The largest request body the REST interface accepts, in bytes (default 1 MiB). */
+  maxBodyBytes?: number;
 }
 
 export interface TokenService {

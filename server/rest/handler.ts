@@ -1,7 +1,375 @@
-import type { ServiceHandler } from '../http/types.ts';
-import { sendJson } from '../http/respond.ts';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AppContext, ServiceHandler } from '../http/types.ts';
+import type { Caller, Queryable } from '../db/types.ts';
+import { resolveCaller } from '../http/caller.ts';
+import { notSingleObject, RestError, toRestError, unknownTable } from './errors.ts';
+import { parseQuery, type ParsedQuery } from './grammar.ts';
+import {
+  chooseMedia,
+  DEFAULT_MAX_BODY_BYTES,
+  parsePrefer,
+  parseRange,
+  readJsonBody,
+  toCsv,
+} from './request.ts';
+import type { MediaChoice, Preferences } from './request.ts';
+import { refreshOnMiss, schemaCache, type RelationInfo, type SchemaCache } from './schema-cache.ts';
+import { newContext, qualified, readStatement } from './sql-read.ts';
+import { deleteStatement, insertStatement, updateStatement, type Statement } from './sql-write.ts';
+import { callStatement, resolveFunction } from './sql-rpc.ts';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+
+interface Answer {
+  status: number;
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+interface BodyRow {
+  body: string | null;
+  page_total: number | string;
+  total?: number | string;
+}
+
+interface RequestState {
+  req: IncomingMessage;
+  ctx: AppContext;
+  caller: Caller;
+  query: ParsedQuery;
+  prefs: Preferences;
+  media: MediaChoice;
+}
+
+function decodeName(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new RestError(400, 'PGRST100', 'Invalid path');
+  }
+}
+
+function checkProfile(req: IncomingMessage): void {
+  const profile = req.headers['accept-profile'] ?? req.headers['content-profile'];
+  if (profile !== undefined && profile !== 'public') {
+    throw new RestError(
+      406,
+      'PGRST106',
+      'Invalid schema: ' + String(profile),
+      null,
+      'Only the following schemas are exposed: public',
+    );
+  }
+}
+
+async function relationFor(
+  ctx: AppContext,
+  cache: SchemaCache,
+  name: string,
+): Promise<[SchemaCache, RelationInfo]> {
+  let rel = cache.relations.get(name);
+  if (rel) return [cache, rel];
+  const fresh = await refreshOnMiss(ctx.db, cache);
+  rel = fresh.relations.get(name);
+  if (!rel) throw unknownTable(name);
+  return [fresh, rel];
+}
+
+/** Shapes the JSON array the database built as the media type asks. */
+function shapeBody(text: string, rows: number, media: MediaChoice): string {
+  if (media.kind === 'object') {
+    if (rows !== 1) throw notSingleObject(rows);
+    return text.slice(1, -1).trim();
+  }
+  if (media.kind === 'csv') return toCsv(JSON.parse(text) as Record<string, unknown>[]);
+  return text;
+}
+
+function contentType(media: MediaChoice): string {
+  if (media.kind === 'object') return OBJECT_TYPE;
+  if (media.kind === 'csv') return 'text/csv; charset=utf-8';
+  return JSON_TYPE;
+}
+
+function num(v: number | string | undefined): number | undefined {
+  return v === undefined || v === null ? undefined : Number(v);
+}
+
+/** Content-Range and status of a read, as PostgREST computes them. */
+function rangeAnswer(
+  offset: number,
+  pageTotal: number,
+  total: number | undefined,
+): { status: number; range: string } {
+  const range = `${pageTotal > 0 ? `${offset}-${offset + pageTotal - 1}` : '*'}/${total ?? '*'}`;
+  if (total === undefined) return { status: 200, range };
+  if (offset > total) {
+    throw new RestError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset of ${offset} was requested, but there are only ${total} rows.`,
+      null,
+      { 'content-range': `*/${total}` },
+    );
+  }
+  return { status: pageTotal < total ? 206 : 200, range };
+}
+
+async function runRead(
+  s: RequestState,
+  tx: Queryable,
+  sql: string,
+  params: unknown[],
+  head: boolean,
+): Promise<Answer> {
+  const row = (await tx.query<BodyRow>(sql, params)).rows[0];
+  return runReadRow(s, row, head);
+}
+
+function applyRangeHeader(s: RequestState): void {
+  const range = parseRange(s.req.headers.range);
+  if (!range) return;
+  if (!s.query.offset.has('')) s.query.offset.set('', range.offset);
+  if (range.limit !== undefined && !s.query.limit.has('')) s.query.limit.set('', range.limit);
+}
+
+async function read(s: RequestState, name: string, head: boolean): Promise<Answer> {
+  applyRangeHeader(s);
+  const [cache, rel] = await relationFor(s.ctx, await schemaCache(s.ctx.db), name);
+  const ctx = newContext(cache, s.query);
+  const sql = readStatement(
+    ctx,
+    { label: rel.name, columns: rel.columns, relation: rel },
+    qualified(rel.name),
+    {
+      count: s.prefs.count,
+      stripNulls: s.media.stripNulls,
+    },
+  );
+  return s.ctx.db.asCaller(s.caller, (tx) => runRead(s, tx, sql, ctx.params.values, head));
+}
+
+async function write(
+  s: RequestState,
+  name: string,
+  method: string,
+  body: unknown,
+): Promise<Answer> {
+  const [cache, rel] = await relationFor(s.ctx, await schemaCache(s.ctx.db), name);
+  const returnRows = s.prefs.returnMode === 'representation';
+  const opts = { returnRows, stripNulls: s.media.stripNulls };
+  let stmt: Statement | null;
+  if (method === 'POST') {
+    stmt = insertStatement(cache, rel, s.query, body ?? {}, {
+      ...opts,
+      resolution: s.prefs.resolution,
+      missingDefault: s.prefs.missingDefault,
+    });
+  } else if (method === 'PATCH') stmt = updateStatement(cache, rel, s.query, body ?? {}, opts);
+  else stmt = deleteStatement(cache, rel, s.query, opts);
+  const created = method === 'POST';
+
+  return s.ctx.db.asCaller(s.caller, async (tx) => {
+    let affected = 0;
+    let text = '[]';
+    if (stmt?.returnsBody) {
+      const row = (await tx.query<BodyRow>(stmt.sql, stmt.params)).rows[0];
+      affected = num(row?.page_total) ?? 0;
+      text = row?.body ?? '[]';
+    } else if (stmt) affected = (await tx.query(stmt.sql, stmt.params)).affectedRows;
+    // Throwing inside the transaction rolls the write back.
+    if (s.prefs.strict && s.prefs.maxAffected !== undefined && affected > s.prefs.maxAffected) {
+      throw new RestError(
+        400,
+        'PGRST124',
+        'Query result exceeds max-affected preference constraint',
+        `The query affects ${affected} rows`,
+      );
+    }
+    if (s.media.kind === 'object' && affected !== 1) throw notSingleObject(affected);
+    const headers: Record<string, string> = {};
+    if (s.prefs.count) {
+      headers['content-range'] =
+        created || affected === 0 ? `*/${affected}` : `0-${affected - 1}/${affected}`;
+    }
+    if (!returnRows) return { status: created ? 201 : 204, headers };
+    headers['content-type'] = contentType(s.media);
+    return { status: created ? 201 : 200, body: shapeBody(text, affected, s.media), headers };
+  });
+}
+
+function argsFromQuery(params: URLSearchParams, names: Set<string>): Record<string, unknown> {
+  const args: Record<string, unknown> = {};
+  for (const [key, value] of params) {
+    if (!names.has(key)) continue;
+    const prev = args[key];
+    // A repeated argument is an array (PostgREST's variadic form).
+    args[key] = prev === undefined ? value : Array.isArray(prev) ? [...prev, value] : [prev, value];
+  }
+  return args;
+}
+
+async function call(
+  s: RequestState,
+  name: string,
+  method: string,
+  search: URLSearchParams,
+  body: unknown,
+): Promise<Answer> {
+  let cache = await schemaCache(s.ctx.db);
+  if (!cache.functions.has(name)) cache = await refreshOnMiss(s.ctx.db, cache);
+  const readOnly = method === 'GET' || method === 'HEAD';
+  let args: Record<string, unknown>;
+  if (readOnly) {
+    const argNames = new Set(
+      (cache.functions.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)),
+    );
+    args = argsFromQuery(search, argNames);
+    s.query = parseQuery(search, argNames);
+  } else {
+    if (
+      body !== undefined &&
+      (typeof body !== 'object' || body === null || Array.isArray(body)) &&
+      !s.prefs.singleObjectParams
+    ) {
+      throw new RestError(
+        400,
+        'PGRST102',
+        'Empty or invalid json',
+        'The arguments of a procedure call must be a JSON object.',
+      );
+    }
+    args = (body ?? {}) as Record<string, unknown>;
+  }
+  const { fn, wholeBody } = resolveFunction(
+    cache,
+    name,
+    Object.keys(args),
+    s.prefs.singleObjectParams,
+  );
+  if (readOnly && fn.volatility === 'v') {
+    throw new RestError(
+      405,
+      '25006',
+      'cannot execute a volatile function in a read-only transaction',
+      null,
+      'Call it with POST.',
+    );
+  }
+  if (!readOnly) applyRangeHeader(s);
+  const stmt = callStatement(cache, fn, args, wholeBody, s.query, {
+    count: s.prefs.count,
+    stripNulls: s.media.stripNulls,
+  });
+  return s.ctx.db.asCaller(s.caller, async (tx) => {
+    const result = await tx.query<BodyRow>(stmt.sql, stmt.params);
+    if (stmt.shape === 'void') return { status: 204 };
+    const row = result.rows[0];
+    if (stmt.shape === 'value' || stmt.shape === 'row') {
+      let text = row?.body ?? 'null';
+      if (stmt.shape === 'row') text = num(row?.page_total) ? text.slice(1, -1).trim() : 'null';
+      return {
+        status: 200,
+        body: method === 'HEAD' ? undefined : text,
+        headers: { 'content-type': JSON_TYPE },
+      };
+    }
+    return runReadRow(s, row, method === 'HEAD');
+  });
+}
+
+function runReadRow(s: RequestState, row: BodyRow | undefined, head: boolean): Answer {
+  const pageTotal = num(row?.page_total) ?? 0;
+  const offset = s.query.offset.get('') ?? 0;
+  const { status, range } = rangeAnswer(
+    offset,
+    pageTotal,
+    s.prefs.count ? num(row?.total) : undefined,
+  );
+  const body = shapeBody(row?.body ?? '[]', pageTotal, s.media);
+  return {
+    status,
+    body: head ? undefined : body,
+    headers: { 'content-type': contentType(s.media), 'content-range': range },
+  };
+}
+
+function send(res: ServerResponse, answer: Answer): void {
+  const headers: Record<string, string | number> = { ...answer.headers };
+  if (answer.body !== undefined) headers['content-length'] = Buffer.byteLength(answer.body);
+  res.writeHead(answer.status, headers);
+  res.end(answer.body);
+}
+
+async function handle(
+  req: IncomingMessage,
+  ctx: AppContext,
+  path: string,
+  caller: Caller,
+): Promise<Answer> {
+  const method = (req.method ?? 'GET').toUpperCase();
+  if (method === 'OPTIONS') {
+    return { status: 200, headers: { allow: 'OPTIONS,GET,HEAD,POST,PATCH,DELETE' } };
+  }
+  checkProfile(req);
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  const segments = path.split('/').filter(Boolean).map(decodeName);
+  const prefs = parsePrefer(req.headers.prefer);
+  const media = chooseMedia(req.headers.accept);
+  const hasBody = method === 'POST' || method === 'PATCH' || method === 'PUT';
+  const limit = ctx.config.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const body = hasBody ? await readJsonBody(req, limit) : undefined;
+  const state: RequestState = {
+    req,
+    ctx,
+    caller,
+    query: parseQuery(url.searchParams),
+    prefs,
+    media,
+  };
+
+  if (segments.length === 2 && segments[0] === 'rpc') {
+    if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {
+      throw new RestError(405, 'PGRST101', 'Only GET and POST verbs are allowed for functions');
+    }
+    return call(state, segments[1]!, method, url.searchParams, body);
+  }
+  if (segments.length !== 1) {
+    throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
+  }
+  const name = segments[0]!;
+  switch (method) {
+    case 'GET':
+    case 'HEAD':
+      return read(state, name, method === 'HEAD');
+    case 'POST':
+    case 'PATCH':
+    case 'DELETE':
+      return write(state, name, method, body);
+    default:
+      throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  }
+}
 
 /** Rows and procedures below /rest/v1. */
-export const restHandler: ServiceHandler = async (_req, res) => {
-  sendJson(res, 404, { code: 'PGRST000', message: 'not available yet', details: null, hint: null });
+export const restHandler: ServiceHandler = async (req, res, ctx, path) => {
+  let caller: Caller | undefined;
+  try {
+    caller = resolveCaller(req, ctx);
+    send(res, await handle(req, ctx, path, caller));
+  } catch (err) {
+    const e = toRestError(err, caller !== undefined && caller.role !== 'anon');
+    if (e.status >= 500 && !(err instanceof RestError))
+      console.error('[rest] request failed:', err);
+    const text = JSON.stringify(e.body);
+    const head = (req.method ?? '').toUpperCase() === 'HEAD';
+    res.writeHead(e.status, {
+      'content-type': JSON_TYPE,
+      'content-length': Buffer.byteLength(text),
+      ...e.headers,
+    });
+    res.end(head ? undefined : text);
+  }
 };

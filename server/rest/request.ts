@@ -1,0 +1,166 @@
+/**
+ * The parts of a REST request beyond the query string: preferences, the
+ * requested media type, the Range header and the size-limited JSON body.
+ */
+import type { IncomingMessage } from 'node:http';
+import { RestError } from './errors.ts';
+
+export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
+
+export interface Preferences {
+  returnMode: 'representation' | 'minimal' | 'headers-only' | undefined;
+  count: boolean;
+  resolution: 'merge' | 'ignore' | undefined;
+  missingDefault: boolean;
+  singleObjectParams: boolean;
+  maxAffected: number | undefined;
+  strict: boolean;
+}
+
+function headerText(v: string | string[] | undefined): string {
+  return Array.isArray(v) ? v.join(',') : (v ?? '');
+}
+
+export function parsePrefer(header: string | string[] | undefined): Preferences {
+  const prefs: Preferences = {
+    returnMode: undefined,
+    count: false,
+    resolution: undefined,
+    missingDefault: false,
+    singleObjectParams: false,
+    maxAffected: undefined,
+    strict: false,
+  };
+  for (const raw of headerText(header).split(',')) {
+    const [key, value = ''] = raw
+      .trim()
+      .split('=')
+      .map((s) => s.trim());
+    if (
+      key === 'return' &&
+      (value === 'representation' || value === 'minimal' || value === 'headers-only')
+    ) {
+      prefs.returnMode = value;
+    } else if (
+      key === 'count' &&
+      (value === 'exact' || value === 'planned' || value === 'estimated')
+    ) {
+      prefs.count = true;
+    } else if (key === 'resolution') {
+      if (value === 'merge-duplicates') prefs.resolution = 'merge';
+      else if (value === 'ignore-duplicates') prefs.resolution = 'ignore';
+    } else if (key === 'missing' && value === 'default') prefs.missingDefault = true;
+    else if (key === 'params' && value === 'single-object') prefs.singleObjectParams = true;
+    else if (key === 'handling') prefs.strict = value === 'strict';
+    else if (key === 'max-affected' && /^\d+$/.test(value)) prefs.maxAffected = Number(value);
+  }
+  return prefs;
+}
+
+export interface MediaChoice {
+  kind: 'json' | 'object' | 'csv';
+  stripNulls: boolean;
+}
+
+/** The first acceptable type of the Accept header; 406 when none is. */
+export function chooseMedia(header: string | undefined): MediaChoice {
+  if (!header) return { kind: 'json', stripNulls: false };
+  for (const part of header.split(',')) {
+    const [type = '', ...params] = part.split(';').map((s) => s.trim().toLowerCase());
+    const stripNulls = params.includes('nulls=stripped');
+    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') {
+      return { kind: 'object', stripNulls };
+    }
+    if (
+      type === 'application/json' ||
+      type === 'application/vnd.pgrst.array+json' ||
+      type === '*/*' ||
+      type === 'application/*'
+    ) {
+      return { kind: 'json', stripNulls };
+    }
+    if (type === 'text/csv' || type === 'text/*') return { kind: 'csv', stripNulls: false };
+  }
+  throw new RestError(406, 'PGRST107', `None of these media types are available: ${header}`);
+}
+
+/** `Range: 0-9` as offset and limit. */
+export function parseRange(
+  header: string | undefined,
+): { offset: number; limit: number | undefined } | undefined {
+  if (!header) return undefined;
+  const m = /^\s*(?:items=)?(\d+)-(\d*)\s*$/.exec(header);
+  if (!m) return undefined;
+  const from = Number(m[1]);
+  if (m[2] === '') return { offset: from, limit: undefined };
+  const to = Number(m[2]);
+  if (to < from) {
+    throw new RestError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      'The lower boundary must be lower than or equal to the upper boundary in the Range header.',
+    );
+  }
+  return { offset: from, limit: to - from + 1 };
+}
+
+function tooLarge(limit: number): RestError {
+  return new RestError(
+    413,
+    'PGRST413',
+    'Request body is too large',
+    `The limit is ${limit} bytes.`,
+    null,
+    {
+      connection: 'close',
+    },
+  );
+}
+
+/** Reads the body up to `limit` bytes; an empty body is `undefined`. */
+export async function readJsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    req.resume();
+    throw tooLarge(limit);
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) {
+      req.resume();
+      throw tooLarge(limit);
+    }
+    chunks.push(chunk);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (err) {
+    throw new RestError(
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+      err instanceof Error ? err.message : null,
+    );
+  }
+}
+
+function csvCell(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  const s = typeof v === 'object' ? JSON.stringify(v) : String(v);
+  return /[",\n\r]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
+}
+
+/** Rows as CSV with a header line, as PostgREST answers `Accept: text/csv`. */
+export function toCsv(rows: Record<string, unknown>[]): string {
+  const first = rows[0];
+  if (!first) return '';
+  const keys = Object.keys(first);
+  const lines = [keys.map(csvCell).join(',')];
+  for (const row of rows) lines.push(keys.map((k) => csvCell(row[k])).join(','));
+  return lines.join('\n');
+}

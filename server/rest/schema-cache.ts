@@ -1,0 +1,289 @@
+/**
+ * What the REST interface knows of schema `public`: relations with their
+ * columns, keys and foreign keys, and functions with their arguments and return
+ * shapes, read from the catalog. Every identifier in a request is checked against
+ * it; the SQL builder quotes only names found here.
+ */
+import type { Database, Queryable } from '../db/types.ts';
+
+export interface ColumnInfo {
+  name: string;
+  /** `format_type` of the column, e.g. "text", "timestamp with time zone", "integer[]". */
+  type: string;
+  /** pg_type.typcategory: "S" string, "N" numeric, "A" array, "U" user (json, uuid, tsvector…). */
+  category: string;
+  hasDefault: boolean;
+  nullable: boolean;
+}
+
+export interface ForeignKey {
+  name: string;
+  table: string;
+  columns: string[];
+  refTable: string;
+  refColumns: string[];
+}
+
+export interface RelationInfo {
+  name: string;
+  kind: 'table' | 'view';
+  columns: Map<string, ColumnInfo>;
+  primaryKey: string[];
+  uniques: string[][];
+  /** Foreign keys this relation holds, pointing at relations of `public`. */
+  foreignKeys: ForeignKey[];
+}
+
+export interface FunctionArg {
+  name: string;
+  type: string;
+  hasDefault: boolean;
+}
+
+export interface FunctionInfo {
+  name: string;
+  args: FunctionArg[];
+  returnType: string;
+  returnsSet: boolean;
+  /** Rows (composite or OUT/TABLE columns), as opposed to one value per call or row. */
+  returnsRows: boolean;
+  returnColumns: Map<string, ColumnInfo>;
+  volatility: 'i' | 's' | 'v';
+  isVoid: boolean;
+}
+
+export interface SchemaCache {
+  relations: Map<string, RelationInfo>;
+  functions: Map<string, FunctionInfo[]>;
+  loadedAt: number;
+}
+
+const RELATIONS_SQL = `
+select c.relname as name, c.relkind::text as kind,
+  coalesce((select json_agg(json_build_object(
+      'name', a.attname,
+      'type', format_type(a.atttypid, a.atttypmod),
+      'category', t.typcategory,
+      'hasDefault', a.atthasdef or a.attidentity <> '' or a.attgenerated <> '',
+      'nullable', not a.attnotnull) order by a.attnum)
+    from pg_attribute a join pg_type t on t.oid = a.atttypid
+    where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), '[]')::text as columns
+from pg_class c join pg_namespace n on n.oid = c.relnamespace
+where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'f', 'p')`;
+
+const CONSTRAINTS_SQL = `
+select con.conname as name, con.contype::text as type, cl.relname as "table",
+  (select json_agg(a.attname order by k.ord) from unnest(con.conkey) with ordinality k(num, ord)
+     join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.num)::text as columns,
+  fcl.relname as ref_table, fns.nspname as ref_schema,
+  (select json_agg(a.attname order by k.ord) from unnest(con.confkey) with ordinality k(num, ord)
+     join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.num)::text as ref_columns
+from pg_constraint con
+join pg_class cl on cl.oid = con.conrelid
+join pg_namespace n on n.oid = cl.relnamespace
+left join pg_class fcl on fcl.oid = con.confrelid
+left join pg_namespace fns on fns.oid = fcl.relnamespace
+where n.nspname = 'public' and con.contype in ('p', 'u', 'f')
+order by con.conname`;
+
+const FUNCTIONS_SQL = `
+select p.proname as name, p.provolatile::text as volatility, p.proretset as returns_set,
+  format_type(p.prorettype, null) as return_type, rt.typtype::text as return_typtype,
+  rt.typrelid <> 0 as returns_composite,
+  p.pronargs as nargs, p.pronargdefaults as ndefaults,
+  to_json(p.proargnames)::text as arg_names,
+  to_json(p.proargmodes)::text as arg_modes,
+  (select json_agg(format_type(x, null) order by o)
+     from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(x, o))::text as arg_types,
+  (select json_agg(json_build_object(
+      'name', a.attname, 'type', format_type(a.atttypid, a.atttypmod), 'category', t.typcategory,
+      'hasDefault', false, 'nullable', true) order by a.attnum)
+     from pg_attribute a join pg_type t on t.oid = a.atttypid
+     where a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped)::text as composite_columns
+from pg_proc p
+join pg_namespace n on n.oid = p.pronamespace
+join pg_type rt on rt.oid = p.prorettype
+where n.nspname = 'public' and p.prokind = 'f'`;
+
+interface RelationRow {
+  name: string;
+  kind: string;
+  columns: string;
+}
+interface ConstraintRow {
+  name: string;
+  type: string;
+  table: string;
+  columns: string | null;
+  ref_table: string | null;
+  ref_schema: string | null;
+  ref_columns: string | null;
+}
+interface FunctionRow {
+  name: string;
+  volatility: string;
+  returns_set: boolean;
+  return_type: string;
+  return_typtype: string;
+  returns_composite: boolean;
+  nargs: number;
+  ndefaults: number;
+  arg_names: string | null;
+  arg_modes: string | null;
+  arg_types: string | null;
+  composite_columns: string | null;
+}
+
+const parseList = <T>(text: string | null): T[] => (text ? (JSON.parse(text) as T[]) : []);
+
+function columnMap(list: ColumnInfo[]): Map<string, ColumnInfo> {
+  return new Map(list.map((c) => [c.name, c]));
+}
+
+function buildFunction(row: FunctionRow): FunctionInfo {
+  const names = parseList<string>(row.arg_names);
+  const types = parseList<string>(row.arg_types);
+  const modes = parseList<string>(row.arg_modes);
+  const inputs: { name: string; type: string }[] = [];
+  const outputs: ColumnInfo[] = [];
+  types.forEach((type, i) => {
+    const mode = modes[i] ?? 'i';
+    const name = names[i] ?? '';
+    if (mode === 'i' || mode === 'b' || mode === 'v') inputs.push({ name, type });
+    if (mode === 'o' || mode === 'b' || mode === 't') {
+      outputs.push({ name, type, category: '', hasDefault: false, nullable: true });
+    }
+  });
+  const firstDefault = inputs.length - Number(row.ndefaults);
+  const args = inputs.map((a, i) => ({ ...a, hasDefault: i >= firstDefault }));
+  const composite = parseList<ColumnInfo>(row.composite_columns);
+  const returnsRows = row.returns_composite || outputs.length > 0;
+  return {
+    name: row.name,
+    args,
+    returnType: row.return_type,
+    returnsSet: row.returns_set,
+    returnsRows,
+    returnColumns: columnMap(row.returns_composite ? composite : outputs),
+    volatility: (row.volatility as FunctionInfo['volatility']) ?? 'v',
+    isVoid: row.return_type === 'void',
+  };
+}
+
+/** Reads the catalog; `q` may be the database itself or a transaction. */
+export async function loadSchemaCache(q: Queryable): Promise<SchemaCache> {
+  const relations = new Map<string, RelationInfo>();
+  for (const r of (await q.query<RelationRow>(RELATIONS_SQL)).rows) {
+    relations.set(r.name, {
+      name: r.name,
+      kind: r.kind === 'r' || r.kind === 'p' || r.kind === 'f' ? 'table' : 'view',
+      columns: columnMap(parseList<ColumnInfo>(r.columns)),
+      primaryKey: [],
+      uniques: [],
+      foreignKeys: [],
+    });
+  }
+  for (const c of (await q.query<ConstraintRow>(CONSTRAINTS_SQL)).rows) {
+    const rel = relations.get(c.table);
+    if (!rel) continue;
+    const columns = parseList<string>(c.columns);
+    if (c.type === 'p') {
+      rel.primaryKey = columns;
+      rel.uniques.push(columns);
+    } else if (c.type === 'u') rel.uniques.push(columns);
+    else if (c.type === 'f' && c.ref_schema === 'public' && c.ref_table) {
+      rel.foreignKeys.push({
+        name: c.name,
+        table: c.table,
+        columns,
+        refTable: c.ref_table,
+        refColumns: parseList<string>(c.ref_columns),
+      });
+    }
+  }
+  const functions = new Map<string, FunctionInfo[]>();
+  for (const row of (await q.query<FunctionRow>(FUNCTIONS_SQL)).rows) {
+    const fn = buildFunction(row);
+    const list = functions.get(fn.name);
+    if (list) list.push(fn);
+    else functions.set(fn.name, [fn]);
+  }
+  return { relations, functions, loadedAt: Date.now() };
+}
+
+/** Reloads at most this often when a request names something unknown. */
+const MISS_RELOAD_INTERVAL_MS = 1000;
+
+interface CacheSlot {
+  current: SchemaCache | undefined;
+  loading: Promise<SchemaCache> | undefined;
+  stopListening: (() => Promise<void>) | undefined;
+}
+
+const slots = new WeakMap<Database, CacheSlot>();
+
+function slotFor(db: Database): CacheSlot {
+  let slot = slots.get(db);
+  if (!slot) {
+    slot = { current: undefined, loading: undefined, stopListening: undefined };
+    slots.set(db, slot);
+  }
+  return slot;
+}
+
+function reload(db: Database, slot: CacheSlot): Promise<SchemaCache> {
+  if (!slot.loading) {
+    slot.loading = loadSchemaCache(db)
+      .then((cache) => {
+        slot.current = cache;
+        return cache;
+      })
+      .finally(() => {
+        slot.loading = undefined;
+      });
+  }
+  return slot.loading;
+}
+
+/**
+ * The schema cache of a database, loaded on first use. It reloads on
+ * `NOTIFY pgrst, 'reload schema'` and when `invalidateSchemaCache` is called.
+ */
+export async function schemaCache(db: Database): Promise<SchemaCache> {
+  const slot = slotFor(db);
+  if (slot.current) return slot.current;
+  if (!slot.stopListening) {
+    slot.stopListening = () => Promise.resolve();
+    db.listen('pgrst', (payload) => {
+      if (payload === '' || payload === 'reload schema') void invalidateSchemaCache(db);
+    })
+      .then((stop) => {
+        slot.stopListening = stop;
+      })
+      .catch(() => undefined);
+  }
+  return reload(db, slot);
+}
+
+/** Reloads the cache now (after migrations, or on a reload notice). */
+export async function invalidateSchemaCache(db: Database): Promise<SchemaCache> {
+  return reload(db, slotFor(db));
+}
+
+/**
+ * A request named something the cache does not know: reload once (the schema may
+ * have changed since) unless the cache is fresh, and answer the newest cache.
+ */
+export async function refreshOnMiss(db: Database, cache: SchemaCache): Promise<SchemaCache> {
+  const slot = slotFor(db);
+  if (slot.current && slot.current !== cache) return slot.current;
+  if (Date.now() - cache.loadedAt < MISS_RELOAD_INTERVAL_MS) return cache;
+  return reload(db, slot);
+}
+
+/** Stops listening for reload notices (when the database closes). */
+export async function releaseSchemaCache(db: Database): Promise<void> {
+  const slot = slots.get(db);
+  slots.delete(db);
+  await slot?.stopListening?.();
+}

@@ -1,0 +1,201 @@
+/**
+ * Builds the SQL of inserts, upserts, updates and deletes. The request body goes
+ * to the database as one JSON parameter and is turned into rows there
+ * (`json_populate_recordset`), so a value never becomes SQL text. A write that
+ * returns its rows wraps itself in a CTE and answers the same JSON as a read.
+ */
+import { RestError, unknownWriteColumn } from './errors.ts';
+import type { ParsedQuery } from './grammar.ts';
+import type { RelationInfo, SchemaCache } from './schema-cache.ts';
+import {
+  checkPathsUsed,
+  conditionSql,
+  ident,
+  newContext,
+  qualified,
+  rowsSql,
+  type BuildContext,
+  type Source,
+} from './sql-read.ts';
+
+export interface WriteOptions {
+  /** Return the written rows (`return=representation`). */
+  returnRows: boolean;
+  stripNulls: boolean;
+}
+
+export interface Statement {
+  sql: string;
+  params: unknown[];
+  /** The statement answers `body`/`page_total` rows; otherwise count affected rows. */
+  returnsBody: boolean;
+}
+
+export type Resolution = 'merge' | 'ignore' | undefined;
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function badBody(details: string): RestError {
+  return new RestError(400, 'PGRST102', 'Empty or invalid json', details);
+}
+
+function sourceOf(rel: RelationInfo): Source {
+  return { label: rel.name, columns: rel.columns, relation: rel };
+}
+
+/** Wraps a data-changing statement so it answers the written rows as JSON. */
+function withRepresentation(
+  ctx: BuildContext,
+  rel: RelationInfo,
+  change: string,
+  opts: WriteOptions,
+): string {
+  const rows = rowsSql(ctx, sourceOf(rel), 'pgrst_source', false);
+  checkPathsUsed(ctx);
+  const agg = `coalesce(json_agg(pgrst_t), '[]')`;
+  const body = opts.stripNulls ? `json_strip_nulls(${agg})` : agg;
+  return `with pgrst_source as (${change} returning "pgrst_0".*) select ${body}::text as body, count(pgrst_t) as page_total from (${rows.base}) pgrst_t`;
+}
+
+function checkColumns(rel: RelationInfo, names: Iterable<string>): void {
+  for (const name of names) if (!rel.columns.has(name)) throw unknownWriteColumn(rel.name, name);
+}
+
+export function insertStatement(
+  cache: SchemaCache,
+  rel: RelationInfo,
+  q: ParsedQuery,
+  body: unknown,
+  opts: WriteOptions & { resolution: Resolution; missingDefault: boolean },
+): Statement {
+  const rows = Array.isArray(body) ? body : [body];
+  if (!rows.every(isPlainObject))
+    throw badBody('The body must be a JSON object or an array of objects.');
+  let columns: string[];
+  if (q.columns) columns = [...new Set(q.columns)];
+  else {
+    const keys = new Set<string>();
+    for (const row of rows) for (const k of Object.keys(row)) keys.add(k);
+    columns = [...keys];
+  }
+  checkColumns(rel, columns);
+
+  const ctx = newContext(cache, q);
+  const target = `${qualified(rel.name)} as "pgrst_0"`;
+  const json = `${ctx.params.add(JSON.stringify(rows))}::json`;
+  const rowType = `null::${qualified(rel.name)}`;
+  const colList = columns.map(ident).join(', ');
+  const sameKeys = rows.every((r) => columns.every((c) => c in r));
+  let values: string;
+  if (rows.length === 0) {
+    values = columns.length
+      ? `(${colList}) select ${colList} from json_populate_recordset(${rowType}, ${json})`
+      : `select from json_populate_recordset(${rowType}, ${json})`;
+  } else if (columns.length === 0) {
+    const first = [...rel.columns.keys()][0];
+    if (!first) throw badBody('The table has no columns to insert into.');
+    values = `(${ident(first)}) values ${rows.map(() => '(default)').join(', ')}`;
+  } else if (opts.missingDefault && !sameKeys) {
+    // Each absent key takes the column's default, row by row.
+    const tuples = rows.map((row, i) => {
+      const cells = columns.map((c) =>
+        c in row ? `(json_populate_record(${rowType}, ${json}->${i})).${ident(c)}` : 'default',
+      );
+      return `(${cells.join(', ')})`;
+    });
+    values = `(${colList}) values ${tuples.join(', ')}`;
+  } else {
+    values = `(${colList}) select ${colList} from json_populate_recordset(${rowType}, ${json})`;
+  }
+
+  let conflict = '';
+  if (opts.resolution) {
+    const keys = q.onConflict ?? rel.primaryKey;
+    checkColumns(rel, keys);
+    if (opts.resolution === 'ignore') {
+      conflict = keys.length
+        ? ` on conflict (${keys.map(ident).join(', ')}) do nothing`
+        : ' on conflict do nothing';
+    } else {
+      if (keys.length === 0) {
+        throw new RestError(
+          400,
+          '42P10',
+          'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+        );
+      }
+      const set = (columns.length ? columns : keys)
+        .map((c) => `${ident(c)} = excluded.${ident(c)}`)
+        .join(', ');
+      conflict = ` on conflict (${keys.map(ident).join(', ')}) do update set ${set}`;
+    }
+  } else if (q.onConflict) checkColumns(rel, q.onConflict);
+
+  const change = `insert into ${target} ${values}${conflict}`;
+  if (!opts.returnRows) {
+    checkPathsUsed(ctx);
+    return { sql: change, params: ctx.params.values, returnsBody: false };
+  }
+  return {
+    sql: withRepresentation(ctx, rel, change, opts),
+    params: ctx.params.values,
+    returnsBody: true,
+  };
+}
+
+function rootWhere(ctx: BuildContext, rel: RelationInfo): string {
+  const parts = (ctx.query.where.get('') ?? []).map((c) =>
+    conditionSql(ctx, sourceOf(rel), '"pgrst_0"', c),
+  );
+  return parts.length ? ` where ${parts.join(' and ')}` : '';
+}
+
+export function updateStatement(
+  cache: SchemaCache,
+  rel: RelationInfo,
+  q: ParsedQuery,
+  body: unknown,
+  opts: WriteOptions,
+): Statement | null {
+  if (!isPlainObject(body)) throw badBody('The body of an update must be a JSON object.');
+  const columns = q.columns ?? Object.keys(body);
+  checkColumns(rel, columns);
+  if (columns.length === 0) return null;
+  const ctx = newContext(cache, q);
+  const json = ctx.params.add(JSON.stringify(body));
+  const set = columns.map((c) => `${ident(c)} = pgrst_body.${ident(c)}`).join(', ');
+  const change =
+    `update ${qualified(rel.name)} as "pgrst_0" set ${set} ` +
+    `from (select * from json_populate_record(null::${qualified(rel.name)}, ${json}::json)) pgrst_body` +
+    rootWhere(ctx, rel);
+  if (!opts.returnRows) {
+    checkPathsUsed(ctx);
+    return { sql: change, params: ctx.params.values, returnsBody: false };
+  }
+  return {
+    sql: withRepresentation(ctx, rel, change, opts),
+    params: ctx.params.values,
+    returnsBody: true,
+  };
+}
+
+export function deleteStatement(
+  cache: SchemaCache,
+  rel: RelationInfo,
+  q: ParsedQuery,
+  opts: WriteOptions,
+): Statement {
+  const ctx = newContext(cache, q);
+  const change = `delete from ${qualified(rel.name)} as "pgrst_0"${rootWhere(ctx, rel)}`;
+  if (!opts.returnRows) {
+    checkPathsUsed(ctx);
+    return { sql: change, params: ctx.params.values, returnsBody: false };
+  }
+  return {
+    sql: withRepresentation(ctx, rel, change, opts),
+    params: ctx.params.values,
+    returnsBody: true,
+  };
+}
