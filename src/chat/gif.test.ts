@@ -91,7 +91,7 @@ describe('fetchGifs against a GIF service', () => {
         { id: 'broken', images: {} },
       ],
     });
-    await expect(search(' party cat ')).resolves.toEqual<GifResult[]>([
+    await expect(search(' party cat ')).resolves.toEqual([
       { id: 'a1', preview: 'https://m.test/a-small.gif', full: 'https://m.test/a-med.gif' },
       { id: 'b2', preview: 'https://m.test/b-fw.gif', full: 'https://m.test/b-orig.gif' },
     ]);
