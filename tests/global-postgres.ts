@@ -29,22 +29,20 @@ function freePort(): Promise<number> {
   });
 }
 
-async function waitForReady(bin: string, port: number, asUser: string[]): Promise<void> {
+/** Runs as the "postgres" user when we are root (initdb and postgres refuse root). */
+interface RunAs {
+  uid?: number;
+  gid?: number;
+}
+
+async function waitForReady(bin: string, port: number, runAs: RunAs): Promise<void> {
   const deadline = Date.now() + 30_000;
   for (;;) {
     try {
-      execFileSync(
-        asUser[0] ?? join(bin, 'pg_isready'),
-        [
-          ...asUser.slice(1),
-          ...(asUser.length ? [join(bin, 'pg_isready')] : []),
-          '-h',
-          '127.0.0.1',
-          '-p',
-          String(port),
-        ],
-        { stdio: 'ignore' },
-      );
+      execFileSync(join(bin, 'pg_isready'), ['-h', '127.0.0.1', '-p', String(port)], {
+        stdio: 'ignore',
+        ...runAs,
+      });
       return;
     } catch {
       if (Date.now() > deadline) throw new Error('PostgreSQL did not become ready');
@@ -69,16 +67,21 @@ export default async function setup(project: TestProject): Promise<() => Promise
   }
   const isRoot = process.getuid?.() === 0;
   // initdb refuses to run as root; the Debian package brings a "postgres" user.
-  const asUser = isRoot ? ['runuser', '-u', 'postgres', '--'] : [];
+  // The server runs as that user directly (not through runuser, which would
+  // swallow the SIGINT that stops it).
+  const runAs: RunAs = isRoot
+    ? {
+        uid: Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim()),
+        gid: Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim()),
+      }
+    : {};
   dataDir = mkdtempSync(join(tmpdir(), 'zabro-pg-'));
   if (isRoot) {
     chmodSync(dataDir, 0o777);
     execFileSync('chown', ['postgres:postgres', dataDir]);
   }
   const run = (cmd: string, args: string[]) =>
-    execFileSync(asUser[0] ?? cmd, [...asUser.slice(1), ...(asUser.length ? [cmd] : []), ...args], {
-      stdio: 'pipe',
-    });
+    execFileSync(cmd, args, { stdio: 'pipe', cwd: dataDir, ...runAs });
   const pwFile = join(dataDir, 'pw');
   writeFileSync(pwFile, 'postgres\n');
   if (isRoot) execFileSync('chown', ['postgres:postgres', pwFile]);
@@ -116,10 +119,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     '-c',
     'max_connections=300',
   ];
-  child = spawn(asUser[0] ?? cmd, [...asUser.slice(1), ...(asUser.length ? [cmd] : []), ...args], {
-    stdio: 'ignore',
-  });
-  await waitForReady(bin, port, asUser);
+  child = spawn(cmd, args, { stdio: 'ignore', cwd: dataDir, ...runAs });
+  await waitForReady(bin, port, runAs);
   project.provide('postgresUrl', `postgres://postgres:postgres@127.0.0.1:${port}/postgres`);
   return async () => {
     if (child && child.exitCode === null) {

@@ -1,0 +1,105 @@
+import { readFileSync, statSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { backends, startServerProcess, type TestServer } from '../tests/server-process.ts';
+
+describe.each(backends())('server process on %s', (database) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServerProcess({ database });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('announces a loopback address and the public key, and nothing secret', async () => {
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(
+      JSON.parse(Buffer.from(server.anonKey.split('.')[1]!, 'base64url').toString()),
+    ).toMatchObject({
+      role: 'anon',
+    });
+    expect(server.stderr()).not.toContain(server.jwtSecret);
+  });
+
+  it('answers preflights for the SDK’s headers and exposes the ones it reads', async () => {
+    const res = await fetch(`${server.url}/rest/v1/rooms`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers':
+          'apikey, authorization, x-client-info, content-type, prefer',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    const allowed = res.headers.get('access-control-allow-headers')!.split(', ');
+    expect(allowed).toEqual(
+      expect.arrayContaining(['apikey', 'authorization', 'x-client-info', 'prefer', 'range']),
+    );
+    const plain = await fetch(`${server.url}/auth/v1/settings`, {
+      headers: { origin: 'http://localhost:5173' },
+    });
+    expect(plain.headers.get('access-control-expose-headers')).toContain('content-range');
+  });
+
+  it('refuses a forged token before any service sees it', async () => {
+    const res = await fetch(`${server.url}/rest/v1/rooms`, {
+      headers: { apikey: server.anonKey, authorization: `Bearer ${server.anonKey.slice(0, -4)}` },
+    });
+    expect(res.status).toBe(401);
+    expect(await res.json()).toMatchObject({ code: 'PGRST301' });
+  });
+});
+
+describe('server process settings', () => {
+  it('keeps a generated signing secret owner-only and the same across restarts', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zabro-secret-'));
+    const run = () =>
+      new Promise<{ line: string; output: string }>((resolve, reject) => {
+        const env = Object.fromEntries(
+          Object.entries(process.env).filter(
+            ([k]) => !k.startsWith('ZABRO_') && k !== 'DATABASE_URL',
+          ),
+        );
+        const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+          env: { ...env, ZABRO_PORT: '0', ZABRO_DATA_DIR: dataDir },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let output = '';
+        let stopping = false;
+        const take = (d: Buffer) => {
+          output += d.toString();
+          const m = /^zabro-server ready .*$/m.exec(output);
+          if (m && !stopping) {
+            stopping = true;
+            child.kill('SIGINT');
+            child.once('exit', (code, signal) =>
+              code === 0
+                ? resolve({ line: m[0], output })
+                : reject(new Error(`${code} ${signal} ${output}`)),
+            );
+          }
+        };
+        child.stdout.on('data', take);
+        child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+        child.once('error', reject);
+      });
+    try {
+      const first = await run();
+      const secret = readFileSync(join(dataDir, 'jwt-secret'), 'utf8').trim();
+      expect(secret.length).toBeGreaterThanOrEqual(32);
+      expect(statSync(join(dataDir, 'jwt-secret')).mode & 0o777).toBe(0o600);
+      expect(first.output).not.toContain(secret);
+      expect(readdirSync(dataDir)).toContain('pglite');
+      const second = await run();
+      const key = (line: string) => JSON.parse(line.replace('zabro-server ready ', '')).anonKey;
+      expect(key(second.line)).toBe(key(first.line));
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,141 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Database } from './db/types.ts';
+import type { AppContext, ServiceHandler } from './http/types.ts';
+import type { ZabroConfig } from './config.ts';
+import { openDatabase } from './db/open.ts';
+import { migrate } from './db/migrate.ts';
+import { createTokenService } from './auth/tokens.ts';
+import { createAuthService } from './auth/service.ts';
+import { ensureAdminAccount } from './auth/admin.ts';
+import { applyCors, answerPreflight } from './http/cors.ts';
+import { isApiError } from './http/errors.ts';
+import { sendJson } from './http/respond.ts';
+import { restHandler } from './rest/handler.ts';
+import { storageHandler } from './storage/handler.ts';
+import { attachRealtime, realtimeHandler } from './realtime/index.ts';
+import { serveClient } from './http/static.ts';
+
+export interface RunningServer {
+  /** The address the server answers on, e.g. "http://127.0.0.1:8787". */
+  url: string;
+  ctx: AppContext;
+  server: Server;
+  /** Stops accepting, closes every socket, then the database. */
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Use this database instead of opening the one the settings name (tests). */
+  db?: Database;
+  /** Where the application's migrations live (tests may point at a fixture folder). */
+  migrationsDir?: string;
+  /** Keep the embedded database in memory only (tests). */
+  inMemory?: boolean;
+}
+
+function mount(prefix: string, handler: ServiceHandler) {
+  return { prefix, handler };
+}
+
+/** Dispatches each request to the service its path names; everything else is the client. */
+export function createRequestListener(ctx: AppContext, authHandler: ServiceHandler) {
+  const services = [
+    mount('/auth/v1', authHandler),
+    mount('/rest/v1', restHandler),
+    mount('/storage/v1', storageHandler),
+    mount('/realtime/v1', realtimeHandler),
+  ];
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const rawUrl = req.url ?? '/';
+    const pathname = rawUrl.split('?')[0] ?? '/';
+    const service = services.find(
+      (s) => pathname === s.prefix || pathname.startsWith(s.prefix + '/'),
+    );
+    try {
+      if (!service) {
+        await serveClient(req, res, ctx);
+        return;
+      }
+      applyCors(req, res);
+      if (answerPreflight(req, res)) return;
+      await service.handler(req, res, ctx, pathname.slice(service.prefix.length) || '/');
+    } catch (err) {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (isApiError(err)) {
+        sendJson(res, err.status, err.toBody(), err.headers);
+        return;
+      }
+      console.error(`[zabro-server] ${req.method} ${pathname} failed:`, err);
+      sendJson(res, 500, {
+        code: 'PGRST000',
+        message: 'internal server error',
+        details: null,
+        hint: null,
+      });
+    }
+  };
+}
+
+function addressUrl(server: Server, host: string): string {
+  const { port } = server.address() as AddressInfo;
+  const shown = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+}
+
+/** Opens the database, applies migrations, makes the admin account and starts listening. */
+export async function startServer(
+  config: ZabroConfig,
+  options: StartOptions = {},
+): Promise<RunningServer> {
+  const db =
+    options.db ??
+    (await openDatabase({
+      databaseUrl: config.databaseUrl,
+      dataDir: config.dataDir,
+      inMemory: options.inMemory ?? false,
+    }));
+  try {
+    await migrate(db, options.migrationsDir ?? config.migrationsDir);
+  } catch (err) {
+    await db.close().catch(() => undefined);
+    throw err;
+  }
+  const tokens = createTokenService(config.jwtSecret);
+  const ctx: AppContext = { config, db, tokens, url: '' };
+  const auth = createAuthService(ctx, config);
+  await ensureAdminAccount(auth, config);
+
+  const listener = createRequestListener(ctx, auth.handler);
+  const server = createServer((req, res) => void listener(req, res));
+  server.keepAliveTimeout = 65_000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  ctx.url = addressUrl(server, config.host);
+  if (config.port === 0 && config.publicUrl.endsWith(':0')) config.publicUrl = ctx.url;
+  const realtime = attachRealtime(server, ctx);
+
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      await realtime
+        .close()
+        .catch((err) => console.error('[zabro-server] realtime close failed:', err));
+      server.closeIdleConnections();
+      const force = setTimeout(() => server.closeAllConnections(), 2000);
+      await stopped;
+      clearTimeout(force);
+      auth.close();
+      await db.close();
+    })());
+  return { url: ctx.url, ctx, server, close };
+}

@@ -1,0 +1,171 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join, resolve, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ServerConfig } from './http/types.ts';
+
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Requests allowed per window, per client address or per account. */
+export interface RateLimit {
+  max: number;
+  windowSeconds: number;
+}
+
+export const RATE_LIMITED_ACTIONS = [
+  'signup',
+  'signin',
+  'anonymous',
+  'refresh',
+  'verify',
+  'recover',
+] as const;
+export type RateLimitedAction = (typeof RATE_LIMITED_ACTIONS)[number];
+export type RateLimits = Record<RateLimitedAction, RateLimit | null>;
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  signup: { max: 30, windowSeconds: 3600 },
+  signin: { max: 30, windowSeconds: 300 },
+  anonymous: { max: 30, windowSeconds: 3600 },
+  refresh: { max: 150, windowSeconds: 300 },
+  verify: { max: 30, windowSeconds: 300 },
+  recover: { max: 5, windowSeconds: 3600 },
+};
+
+/** Settings of this process beyond the shared `ServerConfig`. */
+export interface ZabroConfig extends ServerConfig {
+  /** Anonymous (guest) sign-ins; on unless ZABRO_ANONYMOUS_SIGNINS=off. */
+  anonymousSignIns: boolean;
+  rateLimits: RateLimits;
+  /** Refresh tokens stay valid this long without use. */
+  refreshTokenSeconds: number;
+  /** A replayed refresh token within this many seconds of its rotation still answers. */
+  refreshReuseSeconds: number;
+  /** The application's migrations (default `supabase/migrations/`). */
+  migrationsDir: string;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+function flag(value: string | undefined, fallback: boolean, name: string): boolean {
+  if (value === undefined || value === '') return fallback;
+  const v = value.trim().toLowerCase();
+  if (['1', 'true', 'on', 'yes'].includes(v)) return true;
+  if (['0', 'false', 'off', 'no'].includes(v)) return false;
+  throw new ConfigError(`${name} must be on or off, not "${value}"`);
+}
+
+function integer(
+  value: string | undefined,
+  fallback: number,
+  name: string,
+  min: number,
+  max: number,
+): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+  }
+  return n;
+}
+
+/**
+ * ZABRO_RATE_LIMITS: "off", or a comma list of `action=max/seconds` (or `action=off`)
+ * that replaces the defaults for those actions, e.g. "signin=5/60,recover=off".
+ */
+export function parseRateLimits(value: string | undefined): RateLimits {
+  const limits: RateLimits = { ...DEFAULT_RATE_LIMITS };
+  if (!value || !value.trim()) return limits;
+  if (value.trim().toLowerCase() === 'off') {
+    for (const a of RATE_LIMITED_ACTIONS) limits[a] = null;
+    return limits;
+  }
+  for (const item of value.split(',')) {
+    const m = /^\s*([a-z]+)\s*=\s*(?:(off)|(\d+)\s*\/\s*(\d+))\s*$/.exec(item);
+    const action = m?.[1] as RateLimitedAction | undefined;
+    if (!m || !action || !RATE_LIMITED_ACTIONS.includes(action)) {
+      throw new ConfigError(`ZABRO_RATE_LIMITS: cannot read "${item.trim()}"`);
+    }
+    limits[action] = m[2] ? null : { max: Number(m[3]), windowSeconds: Number(m[4]) };
+  }
+  return limits;
+}
+
+/** The signing secret: from the setting, else made once and kept owner-only in the data folder. */
+function jwtSecret(env: NodeJS.ProcessEnv, dataDir: string): string {
+  const given = env.ZABRO_JWT_SECRET;
+  if (given) {
+    if (given.length < 32)
+      throw new ConfigError('ZABRO_JWT_SECRET must be at least 32 characters long');
+    return given;
+  }
+  const file = join(dataDir, 'jwt-secret');
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept.length >= 32) {
+      chmodSync(file, 0o600);
+      return kept;
+    }
+  }
+  const made = randomBytes(48).toString('base64url');
+  writeFileSync(file, made + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return made;
+}
+
+function listOf(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((s) => s.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+}
+
+/** Reads the process settings once (see the README for each variable). */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ZabroConfig {
+  const host = env.ZABRO_HOST || '127.0.0.1';
+  const port = integer(env.ZABRO_PORT, 8787, 'ZABRO_PORT', 0, 65535);
+  const dataDir = resolve(env.ZABRO_DATA_DIR || join(projectRoot, '.zabro'));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const defaultClient = join(projectRoot, 'dist');
+  const clientDir = env.ZABRO_CLIENT_DIR
+    ? resolve(env.ZABRO_CLIENT_DIR)
+    : existsSync(join(defaultClient, 'index.html'))
+      ? defaultClient
+      : undefined;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const publicUrl = (env.ZABRO_PUBLIC_URL || `http://${shownHost}:${port}`).replace(/\/+$/, '');
+  return {
+    host,
+    port,
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    jwtSecret: jwtSecret(env, dataDir),
+    emailConfirm: flag(env.ZABRO_EMAIL_CONFIRM, false, 'ZABRO_EMAIL_CONFIRM'),
+    smtpUrl: env.ZABRO_SMTP_URL || undefined,
+    adminEmail: env.ZABRO_ADMIN_EMAIL?.trim() || undefined,
+    adminPassword: env.ZABRO_ADMIN_PASSWORD || undefined,
+    clientDir,
+    allowedOrigins: listOf(env.ZABRO_ALLOWED_ORIGINS),
+    publicUrl,
+    jwtExpirySeconds: integer(env.ZABRO_JWT_EXPIRY, 3600, 'ZABRO_JWT_EXPIRY', 30, 7 * 24 * 3600),
+    anonymousSignIns: flag(env.ZABRO_ANONYMOUS_SIGNINS, true, 'ZABRO_ANONYMOUS_SIGNINS'),
+    rateLimits: parseRateLimits(env.ZABRO_RATE_LIMITS),
+    refreshTokenSeconds: 30 * 24 * 3600,
+    migrationsDir: resolve(env.ZABRO_MIGRATIONS_DIR || join(projectRoot, 'supabase', 'migrations')),
+    refreshReuseSeconds: integer(
+      env.ZABRO_REFRESH_REUSE_SECONDS,
+      10,
+      'ZABRO_REFRESH_REUSE_SECONDS',
+      0,
+      3600,
+    ),
+  };
+}
+
+/** Whether ZABRO_PUBLIC_URL was left to its default (then it follows the real port once listening). */
+export function publicUrlIsDefault(env: NodeJS.ProcessEnv = process.env): boolean {
+  return !env.ZABRO_PUBLIC_URL;
+}

@@ -1,0 +1,214 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase } from './open.ts';
+import { applySqlDir, migrate } from './migrate.ts';
+import type { Caller, Database } from './types.ts';
+import { backends, createTestDatabase } from '../../tests/server-process.ts';
+
+const alice = '11111111-1111-4111-8111-111111111111';
+const bob = '22222222-2222-4222-8222-222222222222';
+const asUser = (sub: string): Caller => ({
+  role: 'authenticated',
+  claims: { sub, role: 'authenticated', aud: 'authenticated', aal: 'aal1' },
+  headers: { 'x-client-info': 'test' },
+});
+const anon: Caller = { role: 'anon', claims: { role: 'anon' }, headers: {} };
+const service: Caller = { role: 'service_role', claims: { role: 'service_role' }, headers: {} };
+
+const FIXTURE = `
+create table public.notes (
+  id bigserial primary key,
+  owner uuid not null default auth.uid(),
+  body text not null,
+  big int8,
+  amount numeric
+);
+alter table public.notes enable row level security;
+create policy notes_own on public.notes for all to authenticated
+  using (owner = auth.uid()) with check (owner = auth.uid());
+`;
+
+describe.each(backends())('database on %s', (kind) => {
+  let db: Database;
+  let dropDb: (() => Promise<void>) | undefined;
+  let migrations: string;
+
+  beforeAll(async () => {
+    migrations = mkdtempSync(join(tmpdir(), 'zabro-mig-'));
+    writeFileSync(join(migrations, '0001_notes.sql'), FIXTURE);
+    if (kind === 'postgres') {
+      const created = await createTestDatabase();
+      dropDb = created.drop;
+      db = await openDatabase({ databaseUrl: created.url });
+    } else {
+      db = await openDatabase({ inMemory: true });
+    }
+    await migrate(db, migrations);
+  });
+
+  afterAll(async () => {
+    await db?.close();
+    await dropDb?.();
+    rmSync(migrations, { recursive: true, force: true });
+  });
+
+  it('runs each request as its caller: role, claims, headers and row policies', async () => {
+    await db.asCaller(asUser(alice), (tx) =>
+      tx.query("insert into public.notes (body) values ('alice 1')"),
+    );
+    await db.asCaller(asUser(bob), (tx) =>
+      tx.query("insert into public.notes (body) values ('bob 1')"),
+    );
+    const seen = await db.asCaller(asUser(alice), (tx) =>
+      tx.query<{
+        who: string;
+        uid: string;
+        role: string;
+        aal: string;
+        client: string;
+        bodies: string[];
+      }>(
+        `select current_user as who, auth.uid() as uid, auth.role() as role, auth.jwt()->>'aal' as aal,
+                current_setting('request.headers', true)::json->>'x-client-info' as client,
+                (select array_agg(body order by id) from public.notes) as bodies`,
+      ),
+    );
+    expect(seen.rows[0]).toEqual({
+      who: 'authenticated',
+      uid: alice,
+      role: 'authenticated',
+      aal: 'aal1',
+      client: 'test',
+      bodies: ['alice 1'],
+    });
+    await expect(
+      db.asCaller(asUser(alice), (tx) =>
+        tx.query('insert into public.notes (owner, body) values ($1, $2)', [bob, 'x']),
+      ),
+    ).rejects.toMatchObject({ code: '42501' });
+    const anonCount = await db.asCaller(anon, (tx) =>
+      tx.query<{ n: number }>('select count(*) as n from public.notes'),
+    );
+    expect(anonCount.rows[0]!.n).toBe(0);
+    const all = await db.asCaller(service, (tx) =>
+      tx.query<{ n: number }>('select count(*) as n from public.notes'),
+    );
+    expect(all.rows[0]!.n).toBe(2);
+  });
+
+  it('leaves no caller setting behind on the connection after a transaction', async () => {
+    await db.asCaller(asUser(alice), (tx) => tx.query('select 1'));
+    const after = await db.query<{ who: string; claims: string | null }>(
+      "select current_user as who, nullif(current_setting('request.jwt.claims', true), '') as claims",
+    );
+    expect(after.rows[0]).toEqual({
+      who: kind === 'pglite' ? 'postgres' : expect.any(String),
+      claims: null,
+    });
+    expect(after.rows[0]!.who).not.toBe('authenticated');
+  });
+
+  it('rolls a failed transaction back whole', async () => {
+    await expect(
+      db.asCaller(asUser(alice), async (tx) => {
+        await tx.query("insert into public.notes (body) values ('lost')");
+        await tx.query('select 1/0');
+      }),
+    ).rejects.toMatchObject({ code: '22012' });
+    const lost = await db.query<{ n: number }>(
+      "select count(*) as n from public.notes where body = 'lost'",
+    );
+    expect(lost.rows[0]!.n).toBe(0);
+  });
+
+  it('keeps concurrent transactions apart', async () => {
+    // Each transaction inserts, waits, then counts its own marker: with any
+    // interleaving on one session a transaction would see another's row.
+    const results = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        db
+          .asCaller(asUser(i % 2 ? alice : bob), async (tx) => {
+            await tx.query('insert into public.notes (body) values ($1)', [`c${i}`]);
+            await new Promise((r) => setTimeout(r, 3));
+            const r = await tx.query<{ n: number }>(
+              "select count(*) as n from public.notes where body like 'c%'",
+            );
+            if (i === 5) throw new Error('abandon');
+            return r.rows[0]!.n;
+          })
+          .catch((e: Error) => e.message),
+      ),
+    );
+    expect(results[5]).toBe('abandon');
+    const total = await db.query<{ n: number }>(
+      "select count(*) as n from public.notes where body like 'c%'",
+    );
+    expect(total.rows[0]!.n).toBe(11);
+    const finished = await db.transaction(async (tx) => tx);
+    await expect(finished.query('select 1')).rejects.toThrow(/finished/);
+  });
+
+  it('reads int8 as a number when it fits and as text when it does not; numeric as text', async () => {
+    await db.query('insert into public.notes (owner, body, big, amount) values ($1, $2, $3, $4)', [
+      alice,
+      'numbers',
+      '9007199254740993',
+      '12.50',
+    ]);
+    const r = await db.query<{ big: unknown; amount: unknown; n: unknown }>(
+      "select big, amount, (select count(*) from public.notes where body = 'numbers') as n from public.notes where body = 'numbers'",
+    );
+    expect(r.rows[0]).toEqual({ big: '9007199254740993', amount: '12.50', n: 1 });
+    const u = await db.query("update public.notes set amount = 1 where body like 'c%'");
+    expect(u.affectedRows).toBe(11);
+  });
+
+  it('applies each migration once, and a failing one not at all', async () => {
+    expect(await migrate(db, migrations)).toEqual({ platform: [], project: [] });
+    writeFileSync(
+      join(migrations, '0002_broken.sql'),
+      'create table public.half (id int); select no_such_function();',
+    );
+    await expect(applySqlDir(db, 'project', migrations)).rejects.toThrow(/0002_broken\.sql/);
+    const half = await db.query("select to_regclass('public.half') as t");
+    expect(half.rows[0]).toEqual({ t: null });
+    writeFileSync(join(migrations, '0002_broken.sql'), 'create table public.half (id int);');
+    expect((await applySqlDir(db, 'project', migrations)).applied).toEqual(['0002_broken.sql']);
+    rmSync(join(migrations, '0002_broken.sql'));
+  });
+
+  it('gives tables made by migrations the request roles’ grants, and the platform schemas', async () => {
+    const r = await db.query<{
+      anon: boolean;
+      auth: boolean;
+      svc: boolean;
+      pub: number;
+      fold: string[];
+    }>(
+      `select has_table_privilege('anon', 'public.notes', 'select') as anon,
+              has_table_privilege('authenticated', 'public.half', 'insert') as auth,
+              (select rolbypassrls from pg_roles where rolname = 'service_role') as svc,
+              (select count(*) from pg_publication where pubname = 'supabase_realtime') as pub,
+              storage.foldername('u1/photos/a.jpg') as fold`,
+    );
+    expect(r.rows[0]).toEqual({
+      anon: true,
+      auth: true,
+      svc: true,
+      pub: 1,
+      fold: ['u1', 'photos'],
+    });
+  });
+
+  it('delivers notifications to listeners until they stop', async () => {
+    const got: string[] = [];
+    const stop = await db.listen('zabro_test', (p) => got.push(p));
+    await db.query("select pg_notify('zabro_test', 'one')");
+    await vi.waitFor(() => expect(got).toEqual(['one']));
+    await stop();
+    await db.query("select pg_notify('zabro_test', 'two')");
+    await new Promise((r) => setTimeout(r, 100));
+    expect(got).toEqual(['one']);
+  });
+});
