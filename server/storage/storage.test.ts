@@ -291,11 +291,13 @@ describe.each(backends())('storage on %s', (database) => {
 
   describe('who may write where', () => {
     it("refuses uploads into another user's folder with the row-security message", async () => {
+      const before = filesUnder(server.dataDir);
       const res = await bob.client.storage
         .from('chat-media')
         .upload(`${alice.id}/${randomUUID()}.png`, new Blob([PNG], { type: 'image/png' }));
       expect(res.error).toMatchObject({ status: 403 });
       expect(res.error!.message).toMatch(/row-level security/);
+      expect(filesUnder(server.dataDir)).toEqual(before);
     });
 
     it('refuses a second upload to a taken name without upsert, and leaves no stray file', async () => {
