@@ -321,16 +321,14 @@ async function handle(
   const hasBody = method === 'POST' || method === 'PATCH' || method === 'PUT';
   const limit = ctx.config.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const body = hasBody ? await readJsonBody(req, limit) : undefined;
-  const state: RequestState = {
-    req,
-    ctx,
-    caller,
-    query: parseQuery(url.searchParams),
-    prefs,
-    media,
-  };
+  const isCall = segments.length === 2 && segments[0] === 'rpc';
+  // A procedure's GET arguments share the query string with its filters: those are
+  // parsed once the arguments are known.
+  const readsArgs = isCall && (method === 'GET' || method === 'HEAD');
+  const query = parseQuery(readsArgs ? new URLSearchParams() : url.searchParams);
+  const state: RequestState = { req, ctx, caller, query, prefs, media };
 
-  if (segments.length === 2 && segments[0] === 'rpc') {
+  if (isCall) {
     if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {
       throw new RestError(405, 'PGRST101', 'Only GET and POST verbs are allowed for functions');
     }

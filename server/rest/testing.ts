@@ -73,3 +73,25 @@ export async function startRestServer(
     },
   };
 }
+
+/** Fixed rows for the fixture schema, with ids the tests can name. */
+export const SEED_SQL = `
+insert into public.authors (id, name, color) values
+  ('00000000-0000-0000-0000-00000000000a', 'ann', 'red'),
+  ('00000000-0000-0000-0000-00000000000b', 'bob', null),
+  ('00000000-0000-0000-0000-00000000000c', 'Cy, Jr.', 'blue');
+insert into public.items (id, title, body, qty, price, tags, meta, done, author_id, editor_id) values
+  (1, 'apple pie', 'sweet, warm', 3, 2.5, '{fruit,baked}', '{"kind":"dessert","n":1}', true,
+     '00000000-0000-0000-0000-00000000000a', '00000000-0000-0000-0000-00000000000b'),
+  (2, 'banana', null, 5, null, '{fruit}', '{"kind":"fruit","n":2}', false,
+     '00000000-0000-0000-0000-00000000000b', null),
+  (3, 'carrot cake', 'a.b (c)', 0, 4, '{baked}', null, null,
+     '00000000-0000-0000-0000-00000000000a', null),
+  (4, 'Date "quoted"', 'x,y', 7, 1, '{}', '{"kind":"fruit"}', true, null, null);
+select setval(pg_get_serial_sequence('public.items', 'id'), 100);
+insert into public.comments (item_id, body) values (1, 'yum'), (1, 'ok'), (2, 'meh');
+`;
+
+export async function seedFixture(server: RunningServer): Promise<void> {
+  await server.ctx.db.exec(SEED_SQL);
+}
