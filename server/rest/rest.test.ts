@@ -4,7 +4,6 @@ import ws from 'ws';
 import { seedFixture, startRestServer, type DbKind, type RestTestServer } from './testing.ts';
 
 const ANN = '00000000-0000-0000-0000-00000000000a';
-const BOB = '00000000-0000-0000-0000-00000000000b';
 const USER_A = '11111111-1111-1111-1111-111111111111';
 const USER_B = '22222222-2222-2222-2222-222222222222';
 
