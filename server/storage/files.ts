@@ -1,4 +1,4 @@
-import { mkdir, open, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { createReadStream, type ReadStream } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
@@ -61,6 +61,25 @@ export class FileStore {
     const target = this.pathOf(bucket, id, version);
     await mkdir(join(target, '..'), { recursive: true });
     await rename(staged.tempPath, target);
+  }
+
+  /**
+   * Removes staging files left by a process that stopped mid-upload. Only old
+   * ones: a file staged a moment ago may belong to an upload still running.
+   */
+  async sweepStaging(olderThanMs = 60 * 60 * 1000): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.staging);
+    } catch {
+      return;
+    }
+    const cutoff = Date.now() - olderThanMs;
+    for (const name of names) {
+      const path = join(this.staging, name);
+      const info = await stat(path).catch(() => undefined);
+      if (info && info.mtimeMs < cutoff) await rm(path, { force: true }).catch(() => undefined);
+    }
   }
 
   async discard(staged: StagedFile): Promise<void> {

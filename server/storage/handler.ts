@@ -19,6 +19,7 @@ function serviceFor(ctx: AppContext): StorageService {
   if (!service) {
     service = new StorageService(ctx.db, ctx.config.dataDir, ctx.config.jwtSecret);
     services.set(ctx, service);
+    void service.files.sweepStaging();
   }
   return service;
 }
@@ -81,7 +82,7 @@ async function route(
       sendJson(res, 200, rows);
       return;
     }
-    const id = checkBucketId(decodeURIComponent(second ?? ''));
+    const id = checkBucketId(second ?? '');
     const bucket = rows.find((b) => b.id === id);
     if (!bucket || segments.length > 2) throw failures.bucketNotFound();
     sendJson(res, 200, bucket);
