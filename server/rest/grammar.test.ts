@@ -57,6 +57,7 @@ describe('filter values', () => {
     ['col', 'is.maybe'],
     ['col', 'in.1,2'],
     ['col', 'in.(1,2'],
+    ['col', 'in.(1) or (1=1)'],
     ['col', 'in.("open'],
     ['col', 'like(some).x'],
     ['col;drop', 'eq.1'],

@@ -371,6 +371,7 @@ export function parseFilter(column: string, value: string): Filter {
   if (!fc.done) fc.fail('json path or end of input');
   const c = new Cursor(value, 'filter');
   const p = predicate(c, false);
+  if (!c.done) c.fail('end of input');
   return { kind: 'filter', field: f, ...p };
 }
 
