@@ -1,0 +1,278 @@
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import type { ChatMessage, Member } from '../backend/types.ts';
+import { Avatar } from './Avatar.tsx';
+import { Composer, type ComposerProps } from './Composer.tsx';
+import { isCompactInPrivateChat } from './grouping.ts';
+import { Icon } from './icons.tsx';
+import { MessageRow } from './MessageRow.tsx';
+import type { ChatPerson } from './person.ts';
+import { clampPanelSize, initialPanelSize, peerStatusLine, type PanelSize } from './privateChat.ts';
+import { useMediaQuery } from './useMediaQuery.ts';
+import styles from './PrivateChatWindow.module.css';
+
+type PassedToComposer = Pick<
+  ComposerProps,
+  'notify' | 'onTyping' | 'onText' | 'onLink' | 'onImage' | 'onVoice' | 'onVoiceBlob' | 'onCamera'
+>;
+
+export interface PrivateChatWindowProps extends PassedToComposer {
+  me: ChatPerson;
+  peer: ChatPerson & Partial<Pick<Member, 'status' | 'about'>>;
+  msgs: readonly ChatMessage[];
+  /** The peer's name while they type. */
+  typing?: string | null;
+  unread: number;
+  minimized: boolean;
+  inCall: boolean;
+  onMinimize: () => void;
+  onRestore: () => void;
+  onClose: () => void;
+  onCall: (video: boolean) => void;
+  onBuzz?: () => void;
+  /** Changes each time the panel should shake; 0 for none. */
+  shakeAt: number;
+  /** Fills its window without resizing (the desktop shell's private-chat window). */
+  fill?: boolean;
+}
+
+const SHAKE_MS = 700;
+
+/** One private conversation: header with call, buzz, minimise and close, the messages, a typing line and a compact composer. */
+export function PrivateChatWindow(props: PrivateChatWindowProps) {
+  const { me, peer, msgs, typing, minimized, fill = false } = props;
+  const narrow = useMediaQuery('(max-width: 767px)', false);
+  const [size, setSize] = useState<PanelSize>(() => initialPanelSize(window));
+  const listRef = useRef<HTMLDivElement>(null);
+
+  // Shake on every new non-zero shakeAt, but never a minimised panel (nor later, when it is restored).
+  const [shakeRun, setShakeRun] = useState(0);
+  const [shaking, setShaking] = useState(false);
+  const seenShake = useRef(props.shakeAt);
+  const minimizedRef = useRef(minimized);
+  useEffect(() => {
+    minimizedRef.current = minimized;
+  }, [minimized]);
+  useEffect(() => {
+    if (props.shakeAt === seenShake.current) return;
+    seenShake.current = props.shakeAt;
+    if (props.shakeAt !== 0 && !minimizedRef.current) setShakeRun((n) => n + 1);
+  }, [props.shakeAt]);
+  useEffect(() => {
+    if (shakeRun === 0) return;
+    setShaking(true);
+    const timer = setTimeout(() => setShaking(false), SHAKE_MS);
+    return () => clearTimeout(timer);
+  }, [shakeRun]);
+
+  useEffect(() => {
+    const list = listRef.current;
+    if (minimized || !list) return;
+    if (typeof list.scrollTo === 'function')
+      list.scrollTo({ top: list.scrollHeight, behavior: 'smooth' });
+    else list.scrollTop = list.scrollHeight;
+  }, [msgs.length, typing, minimized]);
+
+  if (minimized) {
+    return (
+      <div className={styles.pill}>
+        <button
+          type="button"
+          className={styles.pillOpen}
+          aria-label={`Open private chat with ${peer.name}`}
+          onClick={props.onRestore}
+        >
+          <Avatar
+            name={peer.name}
+            color={peer.color}
+            size={28}
+            status={peer.status}
+            src={peer.avatarUrl}
+          />
+          <span className={styles.pillName}>{peer.name}</span>
+          {props.unread > 0 && <span className={styles.unread}>{props.unread}</span>}
+        </button>
+        <button
+          type="button"
+          className={styles.pillClose}
+          aria-label={`Close private chat with ${peer.name}`}
+          onClick={(event) => {
+            event.stopPropagation();
+            props.onClose();
+          }}
+        >
+          <Icon name="x" size={12} />
+        </button>
+      </div>
+    );
+  }
+
+  const floating = !fill && !narrow;
+  const startResize = (event: ReactPointerEvent<HTMLDivElement>) => {
+    event.preventDefault();
+    const start = { x: event.clientX, y: event.clientY, ...size };
+    const move = (e: PointerEvent) =>
+      setSize(
+        clampPanelSize(
+          { width: start.width + e.clientX - start.x, height: start.height + e.clientY - start.y },
+          window,
+        ),
+      );
+    const up = () => {
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', up);
+    };
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', up);
+  };
+
+  const status = typing ? 'typing…' : peerStatusLine(peer.status, peer.about);
+  const form = fill ? styles.fill : narrow ? styles.fullscreen : styles.floating;
+
+  return (
+    <section
+      className={`${styles.panel} ${form} ${shaking ? styles.shaking : ''}`}
+      style={floating ? { width: size.width, height: size.height } : undefined}
+      aria-label={`Private chat with ${peer.name}`}
+      data-shaking={shaking || undefined}
+    >
+      <header className={styles.header}>
+        {narrow && !fill && (
+          <button
+            type="button"
+            className={styles.headButton}
+            aria-label="Back to room"
+            onClick={props.onMinimize}
+          >
+            <Icon name="back" />
+          </button>
+        )}
+        <Avatar
+          name={peer.name}
+          color={peer.color}
+          size={30}
+          status={peer.status}
+          src={peer.avatarUrl}
+        />
+        <div className={styles.who}>
+          <div className={styles.nameLine}>
+            <span className={styles.name}>{peer.name}</span>
+            <span className={styles.tag}>private</span>
+          </div>
+          <div className={`${styles.status} ${typing ? styles.statusTyping : ''}`}>{status}</div>
+        </div>
+        <div className={styles.controls}>
+          <button
+            type="button"
+            className={styles.headButton}
+            aria-label={`Voice call ${peer.name}`}
+            title="voice call"
+            disabled={props.inCall}
+            onClick={() => props.onCall(false)}
+          >
+            <Icon name="phone" size={17} />
+          </button>
+          <button
+            type="button"
+            className={styles.headButton}
+            aria-label={`Video call ${peer.name}`}
+            title="video call"
+            disabled={props.inCall}
+            onClick={() => props.onCall(true)}
+          >
+            <Icon name="video" size={17} />
+          </button>
+          {props.onBuzz && (
+            <button
+              type="button"
+              className={`${styles.headButton} ${styles.buzz}`}
+              aria-label={`Buzz ${peer.name}`}
+              title="buzz!"
+              onClick={props.onBuzz}
+            >
+              <Icon name="bolt" size={17} />
+            </button>
+          )}
+          {!narrow && (
+            <button
+              type="button"
+              className={styles.headButton}
+              aria-label="Minimise private chat"
+              title="minimise"
+              onClick={props.onMinimize}
+            >
+              <Icon name="minus" size={17} />
+            </button>
+          )}
+          <button
+            type="button"
+            className={styles.headButton}
+            aria-label="Close private chat"
+            title="close"
+            onClick={props.onClose}
+          >
+            <Icon name="x" size={17} />
+          </button>
+        </div>
+      </header>
+
+      <div className={styles.list} ref={listRef}>
+        {msgs.length === 0 && !typing ? (
+          <div className={styles.greeting}>
+            <div className={styles.wave}>👋</div>
+            <div className={styles.hello}>Say hi to {peer.name}</div>
+            <div className={styles.start}>
+              This is the start of your private chat with {peer.name}.
+            </div>
+          </div>
+        ) : (
+          msgs.map((msg, i) => (
+            <MessageRow
+              key={msg.id}
+              msg={msg}
+              me={me}
+              author={msg.from === me.id ? me : peer}
+              compact={isCompactInPrivateChat(msgs[i - 1], msg)}
+            />
+          ))
+        )}
+      </div>
+
+      {typing && (
+        <div className={styles.typing} aria-live="polite">
+          <span className={styles.dots} aria-hidden="true">
+            <span />
+            <span />
+            <span />
+          </span>
+          {typing} is typing…
+        </div>
+      )}
+
+      <Composer
+        compact
+        placeholder={`message ${peer.name}…`}
+        notify={props.notify}
+        onTyping={props.onTyping}
+        onText={props.onText}
+        onLink={props.onLink}
+        onImage={props.onImage}
+        onVoice={props.onVoice}
+        onVoiceBlob={props.onVoiceBlob}
+        onCamera={props.onCamera}
+      />
+
+      {floating && (
+        <div className={styles.grip} onPointerDown={startResize} aria-hidden="true">
+          <svg viewBox="0 0 10 10" width="10" height="10">
+            <path
+              d="M9 1 1 9M9 5 5 9"
+              stroke="currentColor"
+              strokeWidth="1.2"
+              strokeLinecap="round"
+            />
+          </svg>
+        </div>
+      )}
+    </section>
+  );
+}
