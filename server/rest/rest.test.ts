@@ -7,6 +7,11 @@ const ANN = '00000000-0000-0000-0000-00000000000a';
 const USER_A = '11111111-1111-1111-1111-111111111111';
 const USER_B = '22222222-2222-2222-2222-222222222222';
 
+function itemIds(c: SupabaseClient) {
+  return c.from('items').select('id').order('id');
+}
+type Build = (q: ReturnType<typeof itemIds>) => PromiseLike<{ data: unknown; error: unknown }>;
+
 function sdk(url: string, key: string, token?: string): SupabaseClient {
   return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false },
@@ -57,7 +62,6 @@ describe.each<DbKind>(['pglite', 'postgres'])('REST on %s', (kind) => {
   const ids = (rows: unknown) => (rows as { id: number }[]).map((r) => r.id);
 
   describe('filters', () => {
-    type Build = (q: ReturnType<ReturnType<SupabaseClient['from']>['select']>) => typeof q;
     const cases: [string, Build, number[]][] = [
       ['eq', (q) => q.eq('qty', 5), [2]],
       ['neq', (q) => q.neq('qty', 5), [1, 3, 4]],
@@ -117,7 +121,7 @@ describe.each<DbKind>(['pglite', 'postgres'])('REST on %s', (kind) => {
       ['two ors', (q) => q.or('qty.eq.3,qty.eq.5').or('done.is.false,done.is.null'), [2]],
     ];
     it.each(cases)('%s', async (_name, build, expected) => {
-      const { data, error } = await build(svc.from('items').select('id').order('id'));
+      const { data, error } = await build(itemIds(svc));
       expect(error).toBeNull();
       expect(ids(data)).toEqual(expected);
     });
