@@ -1,12 +1,149 @@
-import type { Server } from 'node:http';
-import type { AppContext } from '../http/types.ts';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { AppContext, ServiceHandler } from '../http/types.ts';
+import { handleBroadcastRequest } from './broadcast-api.ts';
+import { ChangeFeed } from './changes.ts';
+import { Connection } from './connection.ts';
+import { Hub } from './hub.ts';
+import { identityFromToken, type Identity } from './identity.ts';
+import { limitsFromEnv, PROTOCOL, type ProtocolVersion, type RealtimeLimits } from './protocol.ts';
 
 export interface RealtimeService {
   /** Closes every socket and stops change capture. */
   close(): Promise<void>;
+  /** Settles once change capture is installed and listening. */
+  readonly ready: Promise<void>;
+  /** Open sockets, for diagnostics and tests. */
+  readonly connectionCount: number;
+}
+
+export interface RealtimeOptions {
+  limits?: Partial<RealtimeLimits>;
+}
+
+const services = new WeakMap<
+  AppContext,
+  { hub: Hub; limits: RealtimeLimits; ready: Promise<void> }
+>();
+
+function originAllowed(req: IncomingMessage, ctx: AppContext): boolean {
+  const origin = req.headers.origin;
+  // Browsers always send an Origin; other clients (native apps, servers) need not.
+  if (!origin) return true;
+  let host: string;
+  try {
+    host = new URL(origin).host;
+  } catch {
+    return false;
+  }
+  if (host === req.headers.host) return true;
+  const own = [ctx.url, ctx.config.publicUrl].flatMap((u) => {
+    try {
+      return [new URL(u).origin];
+    } catch {
+      return [];
+    }
+  });
+  const allowed = ctx.config.allowedOrigins ?? [];
+  return own.includes(origin) || allowed.includes(origin) || allowed.includes('*');
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 /** Accepts websocket upgrades on /realtime/v1/websocket. */
-export function attachRealtime(_server: Server, _ctx: AppContext): RealtimeService {
-  return { close: async () => {} };
+export function attachRealtime(
+  server: Server,
+  ctx: AppContext,
+  options: RealtimeOptions = {},
+): RealtimeService {
+  const limits: RealtimeLimits = { ...limitsFromEnv(), ...options.limits };
+  const hub = new Hub();
+  const feed = new ChangeFeed(ctx.db, {
+    onBroadcast: (b) =>
+      hub.broadcast(PROTOCOL.topicPrefix + b.topic, b.isPrivate, b.event, b.payload),
+  });
+  const ready = feed.start();
+  ready.catch((err) => console.error('[realtime] change capture did not start:', err));
+  services.set(ctx, { hub, limits, ready });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: limits.maxMessageBytes,
+    perMessageDeflate: false,
+  });
+  const connections = new Set<Connection>();
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname !== PROTOCOL.path) {
+      if (server.listeners('upgrade').length === 1) refuse(socket, 404, 'Not Found');
+      return;
+    }
+    if (!originAllowed(req, ctx)) return refuse(socket, 403, 'Forbidden');
+    const vsn = (url.searchParams.get('vsn') ?? PROTOCOL.defaultVersion) as ProtocolVersion;
+    if (!PROTOCOL.versions.includes(vsn)) return refuse(socket, 400, 'Bad Request');
+    const apikey = url.searchParams.get('apikey') ?? (req.headers.apikey as string | undefined);
+    let identity: Identity;
+    try {
+      if (!apikey) throw new Error('no API key');
+      identity = identityFromToken(ctx.tokens, apikey);
+    } catch {
+      return refuse(socket, 401, 'Unauthorized');
+    }
+    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      const conn = new Connection(ws, vsn, identity, {
+        db: ctx.db,
+        tokens: ctx.tokens,
+        hub,
+        feed,
+        limits,
+        ready,
+      });
+      connections.add(conn);
+      ws.on('close', () => connections.delete(conn));
+    });
+  };
+  server.on('upgrade', onUpgrade);
+
+  // Sockets that stop heartbeating are closed, and their presence leaves.
+  const sweep = setInterval(
+    () => {
+      const cutoff = Date.now() - limits.heartbeatTimeoutMs;
+      for (const c of connections) if (c.lastSeen < cutoff) c.close(1000, 'heartbeat timeout');
+    },
+    Math.min(5000, Math.max(100, limits.heartbeatTimeoutMs / 4)),
+  );
+  sweep.unref();
+
+  let closing: Promise<void> | undefined;
+  return {
+    ready,
+    get connectionCount() {
+      return connections.size;
+    },
+    close: () =>
+      (closing ??= (async () => {
+        clearInterval(sweep);
+        server.off('upgrade', onUpgrade);
+        for (const c of connections) c.close(1001, 'server shutting down');
+        connections.clear();
+        await new Promise<void>((resolve) => wss.close(() => resolve()));
+        await ready.catch(() => undefined);
+        await feed.close();
+        services.delete(ctx);
+      })()),
+  };
 }
+
+/** HTTP requests below /realtime/v1: the REST broadcast endpoint. */
+export const realtimeHandler: ServiceHandler = async (req, res, ctx, path) => {
+  const service = services.get(ctx);
+  if (!service || !path.startsWith('/api/broadcast')) {
+    res.writeHead(404, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ error: 'not found', message: 'not found' }));
+    return;
+  }
+  await handleBroadcastRequest(req, res, ctx, service.hub, path, service.limits.maxMessageBytes);
+};

@@ -1,0 +1,117 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readBody } from '../http/body.ts';
+import { ApiError } from '../http/errors.ts';
+import { sendJson } from '../http/respond.ts';
+import type { AppContext } from '../http/types.ts';
+import { authorizeTopic } from './authorize.ts';
+import type { Hub } from './hub.ts';
+import { AuthError, identityFromToken, type Identity } from './identity.ts';
+import { PROTOCOL } from './protocol.ts';
+
+interface Outgoing {
+  topic: string;
+  event: string;
+  payload: unknown;
+  isPrivate: boolean;
+}
+
+function bearer(req: IncomingMessage): string | undefined {
+  const auth = req.headers.authorization;
+  const m = typeof auth === 'string' ? /^Bearer\s+(.+)$/i.exec(auth) : null;
+  if (m) return m[1]!.trim();
+  const key = req.headers.apikey;
+  return typeof key === 'string' && key ? key : undefined;
+}
+
+function fail(res: ServerResponse, status: number, message: string): void {
+  sendJson(res, status, { error: message, message });
+}
+
+/**
+ * The REST broadcast endpoint: `POST /api/broadcast` with `{messages: [...]}`,
+ * and `POST /api/broadcast/{topic}/events/{event}` with the payload as body
+ * (JSON or raw bytes). Private topics need the sender's right to write.
+ */
+export async function handleBroadcastRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: AppContext,
+  hub: Hub,
+  path: string,
+  maxBytes: number,
+): Promise<void> {
+  if (req.method !== 'POST') return fail(res, 405, 'method not allowed');
+  const token = bearer(req);
+  if (!token) return fail(res, 401, 'an API key is required');
+  let identity: Identity;
+  try {
+    identity = identityFromToken(ctx.tokens, token);
+  } catch (err) {
+    return fail(res, 401, (err as AuthError).message);
+  }
+  let body: Buffer;
+  try {
+    body = await readBody(req, maxBytes);
+  } catch (err) {
+    if (err instanceof ApiError) return fail(res, err.status, err.message);
+    throw err;
+  }
+  const url = new URL(req.url ?? '/', 'http://x');
+  const messages: Outgoing[] = [];
+  const single = /^\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/.exec(path);
+  if (single) {
+    const binary = (req.headers['content-type'] ?? '').startsWith('application/octet-stream');
+    let payload: unknown = body;
+    if (!binary) {
+      try {
+        payload = JSON.parse(body.toString('utf8'));
+      } catch {
+        return fail(res, 400, 'the body is not valid JSON');
+      }
+    }
+    messages.push({
+      topic: decodeURIComponent(single[1]!),
+      event: decodeURIComponent(single[2]!),
+      payload,
+      isPrivate: url.searchParams.get('private') === 'true',
+    });
+  } else if (path === '/api/broadcast') {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body.toString('utf8'));
+    } catch {
+      return fail(res, 400, 'the body is not valid JSON');
+    }
+    const list = (parsed as { messages?: unknown })?.messages;
+    if (!Array.isArray(list)) return fail(res, 400, 'the body needs a list of messages');
+    for (const raw of list as Record<string, unknown>[]) {
+      if (!raw || typeof raw.topic !== 'string' || typeof raw.event !== 'string') {
+        return fail(res, 400, 'each message needs a topic and an event');
+      }
+      messages.push({
+        topic: raw.topic,
+        event: raw.event,
+        payload: raw.payload ?? {},
+        isPrivate: raw.private === true,
+      });
+    }
+  } else return fail(res, 404, 'not found');
+
+  const rights = new Map<string, boolean>();
+  for (const msg of messages) {
+    if (!msg.isPrivate || rights.has(msg.topic)) continue;
+    rights.set(msg.topic, (await authorizeTopic(ctx.db, identity, msg.topic)).write);
+  }
+  const refused = messages.filter((m) => m.isPrivate && !rights.get(m.topic));
+  if (refused.length) {
+    return fail(
+      res,
+      403,
+      `You do not have permissions to write to this Channel topic: ${refused[0]!.topic}`,
+    );
+  }
+  for (const msg of messages)
+    hub.broadcast(PROTOCOL.topicPrefix + msg.topic, msg.isPrivate, msg.event, msg.payload);
+  res.writeHead(202, { 'content-length': 0 });
+  res.end();
+}

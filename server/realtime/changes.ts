@@ -1,0 +1,475 @@
+import { readFileSync } from 'node:fs';
+import type { Database, DbRole } from '../db/types.ts';
+import type { Channel, ChangeBinding } from './channel.ts';
+import { FilterError, matches, parseFilter } from './filters.ts';
+import { PROTOCOL } from './protocol.ts';
+import { encodeText } from './serializer.ts';
+import { loadTableInfo, type TableInfo } from './visibility.ts';
+
+const INSTALL_SQL = readFileSync(new URL('./install.sql', import.meta.url), 'utf8');
+const EVENTS = ['*', 'INSERT', 'UPDATE', 'DELETE'];
+
+/** A captured row change, as announced (or read back from the change log). */
+interface RowChange {
+  kind: 'change';
+  schema: string;
+  table: string;
+  type: 'INSERT' | 'UPDATE' | 'DELETE';
+  ts: string;
+  record: Record<string, unknown> | null;
+  old: Record<string, unknown> | null;
+  logId?: number;
+}
+
+/** A broadcast sent from SQL with realtime.send(). */
+export interface SqlBroadcast {
+  kind: 'broadcast';
+  topic: string;
+  event: string;
+  payload: unknown;
+  isPrivate: boolean;
+}
+
+type Notice =
+  | RowChange
+  | SqlBroadcast
+  | { kind: 'pending'; logId?: number; messageId?: string; s?: string; t?: string; k?: string };
+
+interface Target {
+  channel: Channel;
+  ids: number[];
+}
+type Delivery =
+  { change: RowChange; info: TableInfo; targets: Target[] } | { broadcast: SqlBroadcast };
+
+export interface ChangeFeedOptions {
+  /** Batches checked at once; deliveries still go out in commit order. */
+  maxInflight?: number;
+  maxBatch?: number;
+  onBroadcast: (b: SqlBroadcast) => void;
+  log?: (msg: string, err?: unknown) => void;
+}
+
+let nextBindingId = 1;
+
+/**
+ * The change feeds: captures changes of the published tables through the
+ * database's notifications, checks each change against each subscriber's
+ * right to read the row (one round trip per batch of changes, for all
+ * subscribers), and delivers it in commit order.
+ */
+export class ChangeFeed {
+  private readonly subs = new Map<string, Set<Channel>>();
+  private readonly tables = new Map<string, Promise<TableInfo | undefined>>();
+  private pending: Notice[] = [];
+  private inflight = 0;
+  private chain: Promise<void> = Promise.resolve();
+  private stops: (() => Promise<void>)[] = [];
+  private poll: ReturnType<typeof setInterval> | undefined;
+  private closed = false;
+  private readonly maxInflight: number;
+  private readonly maxBatch: number;
+  private readonly log: (msg: string, err?: unknown) => void;
+
+  constructor(
+    private readonly db: Database,
+    private readonly options: ChangeFeedOptions,
+  ) {
+    this.maxInflight = options.maxInflight ?? (db.kind === 'postgres' ? 4 : 1);
+    this.maxBatch = options.maxBatch ?? 64;
+    this.log = options.log ?? ((msg, err) => console.error(`[realtime] ${msg}`, err ?? ''));
+  }
+
+  async start(): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.query("select pg_advisory_xact_lock(hashtext('zabro_realtime.install'))");
+      await tx.exec(INSTALL_SQL);
+    });
+    this.stops.push(await this.db.listen('zabro_realtime', (p) => this.onNotice(p)));
+    this.stops.push(await this.db.listen('zabro_realtime_ddl', () => this.forgetTables()));
+    const evt = await this.db.query(
+      "select 1 from pg_event_trigger where evtname = 'zabro_realtime_ddl'",
+    );
+    if (evt.rows.length === 0) {
+      // Without the event trigger, look for schema changes now and then.
+      this.poll = setInterval(() => {
+        this.db
+          .query('select zabro_realtime.sync_capture()')
+          .then(() => this.forgetTables())
+          .catch((err) => this.log('schema poll failed', err));
+      }, 5000);
+      this.poll.unref();
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.poll) clearInterval(this.poll);
+    await Promise.all(this.stops.map((s) => s().catch(() => undefined)));
+    this.stops = [];
+    await this.chain.catch(() => undefined);
+  }
+
+  private forgetTables(): void {
+    this.tables.clear();
+  }
+
+  tableInfo(schema: string, table: string): Promise<TableInfo | undefined> {
+    const key = `${schema}|${table}`;
+    let p = this.tables.get(key);
+    if (!p) {
+      p = loadTableInfo(this.db, schema, table);
+      this.tables.set(key, p);
+      p.catch(() => this.tables.delete(key));
+    }
+    return p;
+  }
+
+  /**
+   * Turns the join's `postgres_changes` list into bindings with ids. Throws a
+   * FilterError for a malformed binding; answers the tables that cannot feed
+   * changes (unknown or not published) separately, as the join still succeeds.
+   */
+  async prepareBindings(
+    raw: unknown,
+  ): Promise<{ bindings: ChangeBinding[]; unavailable: string[] }> {
+    if (raw === undefined || raw === null) return { bindings: [], unavailable: [] };
+    if (!Array.isArray(raw)) throw new FilterError('postgres_changes must be a list');
+    const bindings: ChangeBinding[] = [];
+    const unavailable: string[] = [];
+    for (const item of raw as unknown[]) {
+      const b = (item ?? {}) as Record<string, unknown>;
+      const event = typeof b.event === 'string' ? b.event.toUpperCase() : '';
+      if (!EVENTS.includes(event))
+        throw new FilterError(`unknown change event "${String(b.event)}"`);
+      const schema = typeof b.schema === 'string' && b.schema ? b.schema : '';
+      if (!schema) throw new FilterError('a change feed needs a schema');
+      const table = typeof b.table === 'string' && b.table ? b.table : '*';
+      const filter = typeof b.filter === 'string' && b.filter ? b.filter : undefined;
+      const conditions = parseFilter(filter);
+      if (conditions.length && (table === '*' || schema === '*')) {
+        throw new FilterError('a filter needs one table');
+      }
+      if (table !== '*' && schema !== '*') {
+        const info = await this.tableInfo(schema, table);
+        if (!info || !info.published) unavailable.push(`${schema}.${table}`);
+        else {
+          for (const c of conditions) {
+            if (!info.types.has(c.column))
+              throw new FilterError(`table ${schema}.${table} has no column "${c.column}"`);
+          }
+        }
+      }
+      bindings.push({
+        id: nextBindingId++,
+        event: b.event as string,
+        schema,
+        table,
+        filter,
+        conditions,
+      });
+    }
+    return { bindings, unavailable };
+  }
+
+  subscribe(channel: Channel): void {
+    for (const b of channel.bindings) {
+      const key = `${b.schema}|${b.table}`;
+      let set = this.subs.get(key);
+      if (!set) this.subs.set(key, (set = new Set()));
+      set.add(channel);
+    }
+  }
+
+  unsubscribe(channel: Channel): void {
+    for (const b of channel.bindings) {
+      const key = `${b.schema}|${b.table}`;
+      const set = this.subs.get(key);
+      if (!set) continue;
+      set.delete(channel);
+      if (set.size === 0) this.subs.delete(key);
+    }
+  }
+
+  private onNotice(text: string): void {
+    if (this.closed) return;
+    let n: Record<string, unknown>;
+    try {
+      n = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (n.b && typeof n.b === 'object') {
+      const b = n.b as Record<string, unknown>;
+      this.pending.push({
+        kind: 'broadcast',
+        topic: String(b.topic),
+        event: String(b.event ?? ''),
+        payload: b.payload,
+        isPrivate: b.private === true,
+      });
+    } else if (typeof n.m === 'string') {
+      this.pending.push({ kind: 'pending', messageId: n.m });
+    } else if (typeof n.id === 'number') {
+      // Too large for a notification: only worth reading when someone listens.
+      const s = String(n.s);
+      const t = String(n.t);
+      if (this.hasListeners(s, t))
+        this.pending.push({ kind: 'pending', logId: n.id, s, t, k: String(n.k) });
+      else this.pending.push({ kind: 'pending', logId: n.id });
+    } else {
+      const schema = String(n.s);
+      const table = String(n.t);
+      if (!this.hasListeners(schema, table)) return;
+      this.pending.push({
+        kind: 'change',
+        schema,
+        table,
+        type: n.k as RowChange['type'],
+        ts: String(n.ts),
+        record: (n.r as Record<string, unknown> | null) ?? null,
+        old: (n.o as Record<string, unknown> | null) ?? null,
+      });
+    }
+    this.pump();
+  }
+
+  private hasListeners(schema: string, table: string): boolean {
+    return (
+      this.subs.has(`${schema}|${table}`) || this.subs.has(`${schema}|*`) || this.subs.has(`*|*`)
+    );
+  }
+
+  private pump(): void {
+    while (this.pending.length && this.inflight < this.maxInflight) {
+      const batch = this.pending.splice(0, this.maxBatch);
+      this.inflight++;
+      const prepared = this.prepare(batch).finally(() => {
+        this.inflight--;
+        this.pump();
+      });
+      this.chain = this.chain.then(() =>
+        prepared.then(
+          (d) => this.deliver(d),
+          (err) => this.log('change delivery failed', err),
+        ),
+      );
+    }
+  }
+
+  /** Reads what the notifications only pointed at, in the batch's order. */
+  private async resolve(batch: Notice[]): Promise<(RowChange | SqlBroadcast)[]> {
+    const logIds = batch.flatMap((n) =>
+      n.kind === 'pending' && n.logId !== undefined ? [n.logId] : [],
+    );
+    const msgIds = batch.flatMap((n) => (n.kind === 'pending' && n.messageId ? [n.messageId] : []));
+    const changes = new Map<number, RowChange>();
+    const messages = new Map<string, SqlBroadcast>();
+    if (logIds.length) {
+      const wanted = batch.flatMap((n) =>
+        n.kind === 'pending' && n.logId !== undefined && n.s ? [n.logId] : [],
+      );
+      if (wanted.length) {
+        const { rows } = await this.db.query<{
+          id: number;
+          schema_name: string;
+          table_name: string;
+          kind: RowChange['type'];
+          record: Record<string, unknown> | string | null;
+          old_record: Record<string, unknown> | string | null;
+          committed_at: string;
+        }>(
+          'select id, schema_name, table_name, kind, record, old_record, committed_at from zabro_realtime.changes where id = any($1::bigint[])',
+          [wanted],
+        );
+        const obj = (v: Record<string, unknown> | string | null) =>
+          typeof v === 'string' ? (JSON.parse(v) as Record<string, unknown>) : v;
+        for (const r of rows) {
+          changes.set(Number(r.id), {
+            kind: 'change',
+            schema: r.schema_name,
+            table: r.table_name,
+            type: r.kind,
+            ts: r.committed_at,
+            record: obj(r.record),
+            old: obj(r.old_record),
+            logId: Number(r.id),
+          });
+        }
+      }
+      this.db
+        .query('delete from zabro_realtime.changes where id = any($1::bigint[])', [logIds])
+        .catch((err) => this.log('change log prune failed', err));
+    }
+    if (msgIds.length) {
+      const { rows } = await this.db.query<{
+        id: string;
+        topic: string;
+        event: string;
+        payload: unknown;
+        private: boolean;
+      }>(
+        'select id::text as id, topic, event, payload, private from realtime.messages where id = any($1::uuid[])',
+        [msgIds],
+      );
+      for (const r of rows) {
+        const payload = typeof r.payload === 'string' ? JSON.parse(r.payload) : r.payload;
+        messages.set(r.id, {
+          kind: 'broadcast',
+          topic: r.topic,
+          event: r.event ?? '',
+          payload,
+          isPrivate: r.private === true,
+        });
+      }
+    }
+    const out: (RowChange | SqlBroadcast)[] = [];
+    for (const n of batch) {
+      if (n.kind !== 'pending') out.push(n);
+      else if (n.logId !== undefined && changes.has(n.logId)) out.push(changes.get(n.logId)!);
+      else if (n.messageId && messages.has(n.messageId)) out.push(messages.get(n.messageId)!);
+    }
+    return out;
+  }
+
+  /** Who receives each change of a batch: filters in memory, policies in one statement. */
+  private async prepare(batch: Notice[]): Promise<Delivery[]> {
+    const items = await this.resolve(batch);
+    const deliveries: Delivery[] = [];
+    const checks: {
+      delivery: { change: RowChange; info: TableInfo; targets: Target[] };
+      groups: Target[][];
+      roles: DbRole[];
+      claims: string[];
+    }[] = [];
+    for (const item of items) {
+      if (item.kind === 'broadcast') {
+        deliveries.push({ broadcast: item });
+        continue;
+      }
+      const info = await this.tableInfo(item.schema, item.table).catch(() => undefined);
+      if (!info) continue;
+      const row = item.type === 'DELETE' ? item.old : item.record;
+      const byIdentity = new Map<string, Target[]>();
+      const allowed: Target[] = [];
+      for (const key of [`${item.schema}|${item.table}`, `${item.schema}|*`, '*|*']) {
+        for (const channel of this.subs.get(key) ?? []) {
+          if (channel.closed) continue;
+          const ids = channel.bindings
+            .filter(
+              (b) =>
+                (b.table === item.table || b.table === '*') &&
+                (b.schema === item.schema || b.schema === '*') &&
+                (b.event === '*' || b.event.toUpperCase() === item.type) &&
+                matches(b.conditions, info.types, row),
+            )
+            .map((b) => b.id);
+          if (!ids.length) continue;
+          const verdict = info.verdict[channel.identity.role];
+          if (verdict === false) continue;
+          const target = { channel, ids };
+          if (verdict === true) allowed.push(target);
+          else {
+            const list = byIdentity.get(channel.identity.key);
+            if (list) list.push(target);
+            else byIdentity.set(channel.identity.key, [target]);
+          }
+        }
+      }
+      const delivery = { change: item, info, targets: allowed };
+      deliveries.push(delivery);
+      if (byIdentity.size && info.checkFunction) {
+        // Grouped by role so the database switches roles as rarely as it can.
+        const groups = [...byIdentity.values()].sort((a, b) =>
+          a[0]!.channel.identity.role.localeCompare(b[0]!.channel.identity.role),
+        );
+        checks.push({
+          delivery,
+          groups,
+          roles: groups.map((g) => g[0]!.channel.identity.role),
+          claims: groups.map((g) => g[0]!.channel.identity.claimsJson),
+        });
+      }
+    }
+    if (checks.length) await this.runChecks(checks);
+    return deliveries;
+  }
+
+  private async runChecks(
+    checks: {
+      delivery: { change: RowChange; info: TableInfo; targets: Target[] };
+      groups: Target[][];
+      roles: DbRole[];
+      claims: string[];
+    }[],
+  ): Promise<void> {
+    const rowJson = (c: RowChange) => JSON.stringify(c.type === 'DELETE' ? c.old : c.record);
+    const params: unknown[] = [];
+    const calls = checks.map((c, i) => {
+      params.push(rowJson(c.delivery.change), c.roles, c.claims);
+      const p = i * 3;
+      return `${c.delivery.info.checkFunction}($${p + 1}::jsonb, $${p + 2}::text[], $${p + 3}::text[], false) as c${i}`;
+    });
+    let answers: (number[] | null)[];
+    try {
+      const { rows } = await this.db.query<Record<string, number[] | null>>(
+        `select ${calls.join(', ')}`,
+        params,
+      );
+      answers = checks.map((_, i) => rows[0]?.[`c${i}`] ?? []);
+    } catch {
+      // One subscriber's check failed: check each change again, each subscriber
+      // in its own subtransaction, so that the others still get it.
+      answers = await Promise.all(
+        checks.map(async (c) => {
+          try {
+            const { rows } = await this.db.query<{ ok: number[] | null }>(
+              `select ${c.delivery.info.checkFunction}($1::jsonb, $2::text[], $3::text[], true) as ok`,
+              [rowJson(c.delivery.change), c.roles, c.claims],
+            );
+            return rows[0]?.ok ?? [];
+          } catch (err) {
+            this.log(
+              `policy check failed on ${c.delivery.info.schema}.${c.delivery.info.table}`,
+              err,
+            );
+            return [];
+          }
+        }),
+      );
+    }
+    checks.forEach((c, i) => {
+      for (const pos of answers[i] ?? []) c.delivery.targets.push(...(c.groups[pos - 1] ?? []));
+    });
+  }
+
+  private deliver(deliveries: Delivery[]): void {
+    for (const d of deliveries) {
+      if ('broadcast' in d) {
+        this.options.onBroadcast(d.broadcast);
+        continue;
+      }
+      if (!d.targets.length) continue;
+      const c = d.change;
+      let data = `{"schema":${JSON.stringify(c.schema)},"table":${JSON.stringify(c.table)},"commit_timestamp":${JSON.stringify(c.ts)},"type":"${c.type}","columns":${d.info.columnsJson},"errors":null`;
+      if (c.type !== 'DELETE') data += `,"record":${JSON.stringify(c.record ?? {})}`;
+      if (c.type !== 'INSERT') data += `,"old_record":${JSON.stringify(c.old ?? {})}`;
+      data += '}';
+      for (const t of d.targets) {
+        const ch = t.channel;
+        if (ch.closed) continue;
+        const payload = `{"ids":${JSON.stringify(t.ids)},"data":${data}}`;
+        ch.owner.sendFrame(
+          encodeText(
+            ch.owner.vsn,
+            ch.joinRef,
+            null,
+            ch.topic,
+            PROTOCOL.events.postgresChanges,
+            payload,
+          ),
+        );
+      }
+    }
+  }
+}

@@ -1,0 +1,366 @@
+import { randomUUID } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import type { Database } from '../db/types.ts';
+import type { TokenService } from '../http/types.ts';
+import { authorizeTopic } from './authorize.ts';
+import { Channel, type ChannelOwner } from './channel.ts';
+import type { ChangeFeed } from './changes.ts';
+import { FilterError } from './filters.ts';
+import type { Hub } from './hub.ts';
+import { AuthError, identityFromToken, type Identity } from './identity.ts';
+import {
+  PROTOCOL,
+  type PhxMessage,
+  type ProtocolVersion,
+  type RealtimeLimits,
+} from './protocol.ts';
+import { decodeFrame, encodeText, FrameError } from './serializer.ts';
+
+const E = PROTOCOL.events;
+
+export interface ConnectionDeps {
+  db: Database;
+  tokens: TokenService;
+  hub: Hub;
+  feed: ChangeFeed;
+  limits: RealtimeLimits;
+  /** Change capture is installed; joins wait for it. */
+  ready: Promise<void>;
+}
+
+type Obj = Record<string, unknown>;
+const obj = (v: unknown): Obj =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Obj) : {};
+
+/** One client socket: its heartbeats, its channels and everything it sends. */
+export class Connection implements ChannelOwner {
+  readonly channels = new Map<string, Channel>();
+  lastSeen = Date.now();
+  private queue: Promise<void> = Promise.resolve();
+  private joinTimes: number[] = [];
+  private eventWindow = { start: Date.now(), count: 0 };
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    readonly vsn: ProtocolVersion,
+    /** The API key's identity, used by joins that bring no token of their own. */
+    private readonly keyIdentity: Identity,
+    private readonly deps: ConnectionDeps,
+  ) {
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      this.lastSeen = Date.now();
+      // One message at a time, so a join's reply precedes what follows it.
+      this.queue = this.queue.then(() => this.onFrame(data, isBinary)).catch(() => undefined);
+    });
+    ws.on('close', () => this.teardown());
+    ws.on('error', () => this.teardown());
+  }
+
+  sendFrame(frame: string | Buffer): boolean {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return false;
+    if (this.ws.bufferedAmount > this.deps.limits.maxBufferedBytes) {
+      // A consumer this far behind would slow every topic it is on.
+      this.close(1008, 'slow consumer');
+      return false;
+    }
+    this.ws.send(frame, { binary: Buffer.isBuffer(frame) });
+    return true;
+  }
+
+  private reply(
+    m: PhxMessage,
+    status: 'ok' | 'error',
+    response: unknown,
+    joinRef = m.joinRef,
+  ): void {
+    this.sendFrame(
+      encodeText(this.vsn, joinRef, m.ref, m.topic, E.reply, JSON.stringify({ status, response })),
+    );
+  }
+
+  private push(channel: Channel, event: string, payload: unknown): void {
+    this.sendFrame(
+      encodeText(this.vsn, channel.joinRef, null, channel.topic, event, JSON.stringify(payload)),
+    );
+  }
+
+  close(code = 1000, reason = ''): void {
+    if (this.closed) return;
+    try {
+      this.ws.close(code, reason);
+    } catch {
+      this.ws.terminate();
+    }
+    this.teardown();
+  }
+
+  private teardown(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const ch of this.channels.values()) this.dropChannel(ch);
+    this.channels.clear();
+  }
+
+  private async onFrame(data: Buffer, isBinary: boolean): Promise<void> {
+    if (this.closed) return;
+    let m: PhxMessage;
+    try {
+      m = decodeFrame(data, isBinary);
+    } catch (err) {
+      if (err instanceof FrameError) this.close(1003, err.message);
+      return;
+    }
+    if (m.topic === PROTOCOL.socketTopic) {
+      if (m.event === E.heartbeat) this.reply(m, 'ok', {});
+      return;
+    }
+    switch (m.event) {
+      case E.join:
+        return this.join(m);
+      case E.leave: {
+        const ch = this.channels.get(m.topic);
+        if (ch) this.leave(ch);
+        this.reply(m, 'ok', {});
+        return;
+      }
+    }
+    const ch = this.channels.get(m.topic);
+    if (!ch) {
+      this.reply(m, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    switch (m.event) {
+      case E.accessToken:
+        return this.refreshToken(ch, obj(m.payload).access_token);
+      case E.broadcast:
+        return this.onBroadcast(ch, m);
+      case E.presence:
+        return this.onPresence(ch, m);
+      default:
+        this.reply(m, 'error', { reason: `unknown event "${m.event}"` });
+    }
+  }
+
+  private overEventLimit(): boolean {
+    const now = Date.now();
+    if (now - this.eventWindow.start >= 1000) this.eventWindow = { start: now, count: 0 };
+    this.eventWindow.count++;
+    return this.eventWindow.count > this.deps.limits.maxEventsPerSecond;
+  }
+
+  private async join(m: PhxMessage): Promise<void> {
+    const { limits, hub, feed, db, tokens } = this.deps;
+    const now = Date.now();
+    this.joinTimes = this.joinTimes.filter((t) => now - t < 1000);
+    if (this.joinTimes.length >= limits.maxJoinsPerSecond) {
+      this.reply(m, 'error', { reason: 'too many joins per second' });
+      return;
+    }
+    this.joinTimes.push(now);
+    const existing = this.channels.get(m.topic);
+    if (existing) this.leave(existing);
+    if (this.channels.size >= limits.maxChannelsPerSocket) {
+      this.reply(m, 'error', { reason: 'too many channels' });
+      return;
+    }
+    if (!m.topic.startsWith(PROTOCOL.topicPrefix)) {
+      this.reply(m, 'error', { reason: 'topic must start with "realtime:"' });
+      return;
+    }
+    const payload = obj(m.payload);
+    const config = obj(payload.config);
+    const broadcast = obj(config.broadcast);
+    const presence = obj(config.presence);
+    let identity = this.keyIdentity;
+    if (typeof payload.access_token === 'string' && payload.access_token) {
+      try {
+        identity = identityFromToken(tokens, payload.access_token);
+      } catch (err) {
+        this.reply(m, 'error', { reason: `invalid access token: ${(err as Error).message}` });
+        return;
+      }
+    }
+    const subTopic = m.topic.slice(PROTOCOL.topicPrefix.length);
+    const isPrivate = config.private === true;
+    const channel = new Channel(this, {
+      topic: m.topic,
+      subTopic,
+      joinRef: m.joinRef ?? m.ref,
+      isPrivate,
+      self: broadcast.self === true,
+      ack: broadcast.ack === true,
+      presenceKey: typeof presence.key === 'string' && presence.key ? presence.key : randomUUID(),
+      presenceEnabled: presence.enabled === true,
+      identity,
+    });
+    let unavailable: string[];
+    try {
+      await this.deps.ready;
+      if (isPrivate) {
+        const rights = await authorizeTopic(db, identity, subTopic);
+        if (!rights.read) {
+          this.reply(m, 'error', {
+            reason: 'You do not have permissions to read from this Channel topic: ' + subTopic,
+          });
+          return;
+        }
+        channel.canRead = rights.read;
+        channel.canWrite = rights.write;
+      }
+      const prepared = await feed.prepareBindings(config.postgres_changes);
+      channel.bindings = prepared.bindings;
+      unavailable = prepared.unavailable;
+    } catch (err) {
+      const reason = err instanceof FilterError ? err.message : 'could not join the channel';
+      if (!(err instanceof FilterError)) console.error('[realtime] join failed', err);
+      this.reply(m, 'error', { reason });
+      return;
+    }
+    if (this.closed) return;
+    this.channels.set(m.topic, channel);
+    hub.add(channel);
+    feed.subscribe(channel);
+    this.scheduleExpiry(channel);
+    const response: Obj = {};
+    if (channel.bindings.length) {
+      response.postgres_changes = channel.bindings.map((b) => ({
+        id: b.id,
+        event: b.event,
+        schema: b.schema,
+        table: b.table === '*' ? undefined : b.table,
+        filter: b.filter,
+      }));
+    }
+    this.reply(m, 'ok', response, channel.joinRef);
+    if (channel.bindings.length) {
+      if (unavailable.length) {
+        this.push(channel, E.system, {
+          status: 'error',
+          extension: 'postgres_changes',
+          channel: subTopic,
+          message: `Unable to subscribe to changes of ${unavailable.join(', ')}: not in the supabase_realtime publication`,
+        });
+      } else {
+        this.push(channel, E.system, {
+          status: 'ok',
+          extension: 'postgres_changes',
+          channel: subTopic,
+          message: 'Subscribed to PostgreSQL',
+        });
+      }
+    }
+    if (channel.presenceEnabled) hub.sendPresenceState(channel);
+  }
+
+  /** Ends a channel when the token it acts under runs out. */
+  private scheduleExpiry(channel: Channel): void {
+    if (channel.expiryTimer) clearTimeout(channel.expiryTimer);
+    channel.expiryTimer = undefined;
+    const at = channel.identity.expiresAt;
+    if (at === undefined || !this.endsOnExpiry(channel)) return;
+    const delay = Math.max(0, at - Date.now());
+    if (delay > 2 ** 31 - 1) return;
+    channel.expiryTimer = setTimeout(() => this.expire(channel, 'Token has expired'), delay);
+    channel.expiryTimer.unref?.();
+  }
+
+  /** Private channels and change feeds act on the user's rights; plain public topics do not. */
+  private endsOnExpiry(channel: Channel): boolean {
+    return channel.isPrivate || channel.bindings.length > 0;
+  }
+
+  private expire(channel: Channel, message: string): void {
+    if (channel.closed) return;
+    this.push(channel, E.system, {
+      status: 'error',
+      extension: 'system',
+      channel: channel.subTopic,
+      message,
+    });
+    this.push(channel, E.close, {});
+    this.leave(channel);
+  }
+
+  private async refreshToken(channel: Channel, token: unknown): Promise<void> {
+    if (typeof token !== 'string' || !token) return;
+    let identity: Identity;
+    try {
+      identity = identityFromToken(this.deps.tokens, token);
+    } catch (err) {
+      if (this.endsOnExpiry(channel))
+        this.expire(channel, `Invalid token: ${(err as AuthError).message}`);
+      return;
+    }
+    if (channel.isPrivate) {
+      let rights;
+      try {
+        rights = await authorizeTopic(this.deps.db, identity, channel.subTopic);
+      } catch {
+        rights = { read: false, write: false };
+      }
+      if (!rights.read) {
+        this.expire(
+          channel,
+          'You do not have permissions to read from this Channel topic: ' + channel.subTopic,
+        );
+        return;
+      }
+      channel.canWrite = rights.write;
+    }
+    channel.identity = identity;
+    this.scheduleExpiry(channel);
+  }
+
+  private onBroadcast(ch: Channel, m: PhxMessage): void {
+    const p = obj(m.payload);
+    const refuse = (reason: string) => {
+      if (ch.ack) this.reply(m, 'error', { reason }, ch.joinRef);
+    };
+    if (this.overEventLimit()) return refuse('too many messages per second');
+    if (ch.isPrivate && !ch.canWrite)
+      return refuse('You do not have permissions to write to this Channel topic: ' + ch.subTopic);
+    if (typeof p.event !== 'string') return refuse('a broadcast needs an event');
+    this.deps.hub.broadcast(ch.topic, ch.isPrivate, p.event, p.payload, ch);
+    if (ch.ack) this.reply(m, 'ok', {}, ch.joinRef);
+  }
+
+  private onPresence(ch: Channel, m: PhxMessage): void {
+    const p = obj(m.payload);
+    if (this.overEventLimit())
+      return this.reply(m, 'error', { reason: 'too many messages per second' }, ch.joinRef);
+    if (ch.isPrivate && !ch.canWrite) {
+      return this.reply(
+        m,
+        'error',
+        {
+          reason:
+            'You do not have permissions to track presence on this Channel topic: ' + ch.subTopic,
+        },
+        ch.joinRef,
+      );
+    }
+    if (p.event === 'track') {
+      if (!ch.presenceEnabled) {
+        ch.presenceEnabled = true;
+        this.deps.hub.sendPresenceState(ch);
+      }
+      this.deps.hub.track(ch, obj(p.payload));
+    } else if (p.event === 'untrack') this.deps.hub.untrack(ch);
+    else return this.reply(m, 'error', { reason: 'unknown presence event' }, ch.joinRef);
+    this.reply(m, 'ok', {}, ch.joinRef);
+  }
+
+  private leave(ch: Channel): void {
+    this.channels.delete(ch.topic);
+    this.dropChannel(ch);
+  }
+
+  private dropChannel(ch: Channel): void {
+    if (ch.closed) return;
+    ch.closed = true;
+    if (ch.expiryTimer) clearTimeout(ch.expiryTimer);
+    this.deps.feed.unsubscribe(ch);
+    this.deps.hub.remove(ch);
+  }
+}

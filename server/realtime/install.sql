@@ -1,0 +1,124 @@
+-- The realtime service's own objects, installed (idempotently) each time it
+-- starts. Changes to the tables of the supabase_realtime publication are captured
+-- by a row trigger and announced on the "zabro_realtime" notification channel:
+-- the change itself when it fits a notification, else the id of its row in
+-- zabro_realtime.changes, which the service reads and then deletes.
+create schema if not exists zabro_realtime;
+revoke all on schema zabro_realtime from public;
+
+create sequence if not exists zabro_realtime.notice_seq;
+
+create table if not exists zabro_realtime.changes (
+  id bigserial primary key,
+  schema_name text not null,
+  table_name text not null,
+  kind text not null,
+  record jsonb,
+  old_record jsonb,
+  committed_at text not null,
+  created_at timestamptz not null default now()
+);
+
+create or replace function zabro_realtime.capture() returns trigger
+language plpgsql security definer set search_path = '' as $$
+declare
+  rec jsonb := case when tg_op <> 'DELETE' then to_jsonb(new) end;
+  old_rec jsonb := case when tg_op <> 'INSERT' then to_jsonb(old) end;
+  ts text := to_char(now() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"');
+  n bigint := nextval('zabro_realtime.notice_seq');
+  msg text;
+  v_id bigint;
+begin
+  msg := json_build_object('n', n, 's', tg_table_schema, 't', tg_table_name, 'k', tg_op, 'ts', ts, 'r', rec, 'o', old_rec)::text;
+  if octet_length(msg) > 7900 then
+    insert into zabro_realtime.changes (schema_name, table_name, kind, record, old_record, committed_at)
+    values (tg_table_schema, tg_table_name, tg_op, rec, old_rec, ts)
+    returning id into v_id;
+    msg := json_build_object('n', n, 'id', v_id, 's', tg_table_schema, 't', tg_table_name, 'k', tg_op)::text;
+  end if;
+  perform pg_notify('zabro_realtime', msg);
+  return null;
+end
+$$;
+
+-- Broadcasts that SQL sends with realtime.send() land in realtime.messages.
+create or replace function zabro_realtime.announce_message() returns trigger
+language plpgsql security definer set search_path = '' as $$
+declare
+  n bigint := nextval('zabro_realtime.notice_seq');
+  msg text;
+begin
+  if new.extension is distinct from 'broadcast' then
+    return null;
+  end if;
+  msg := json_build_object('n', n, 'b', json_build_object(
+    'topic', new.topic, 'event', new.event, 'payload', new.payload, 'private', coalesce(new.private, false)))::text;
+  if octet_length(msg) > 7900 then
+    msg := json_build_object('n', n, 'm', new.id, 'at', new.inserted_at)::text;
+  end if;
+  perform pg_notify('zabro_realtime', msg);
+  return null;
+end
+$$;
+
+drop trigger if exists zabro_realtime_announce on realtime.messages;
+create trigger zabro_realtime_announce after insert on realtime.messages
+  for each row execute function zabro_realtime.announce_message();
+
+-- Puts the capture trigger on every table of the publication, and takes it off
+-- tables that have left it.
+create or replace function zabro_realtime.sync_capture() returns void
+language plpgsql security definer set search_path = '' as $$
+declare
+  r record;
+begin
+  for r in
+    select c.oid::regclass as rel
+    from pg_catalog.pg_publication_tables p
+    join pg_catalog.pg_namespace ns on ns.nspname = p.schemaname
+    join pg_catalog.pg_class c on c.relnamespace = ns.oid and c.relname = p.tablename
+    where p.pubname = 'supabase_realtime' and c.relkind in ('r', 'p')
+      and not exists (select 1 from pg_catalog.pg_trigger t where t.tgrelid = c.oid and t.tgname = 'zabro_realtime_capture')
+  loop
+    execute format('create trigger zabro_realtime_capture after insert or update or delete on %s '
+      'for each row execute function zabro_realtime.capture()', r.rel);
+  end loop;
+  for r in
+    select t.tgrelid::regclass as rel
+    from pg_catalog.pg_trigger t
+    join pg_catalog.pg_class c on c.oid = t.tgrelid
+    join pg_catalog.pg_namespace ns on ns.oid = c.relnamespace
+    where t.tgname = 'zabro_realtime_capture'
+      and not exists (select 1 from pg_catalog.pg_publication_tables p
+        where p.pubname = 'supabase_realtime' and p.schemaname = ns.nspname and p.tablename = c.relname)
+  loop
+    execute format('drop trigger zabro_realtime_capture on %s', r.rel);
+  end loop;
+end
+$$;
+
+-- Schema changes: a table joining the publication gets its trigger in the same
+-- transaction (no change is missed), and the service hears that policies or
+-- columns may have changed.
+create or replace function zabro_realtime.on_ddl() returns event_trigger
+language plpgsql as $$
+begin
+  if tg_tag in ('CREATE PUBLICATION', 'ALTER PUBLICATION') then
+    perform zabro_realtime.sync_capture();
+  end if;
+  perform pg_notify('zabro_realtime_ddl', tg_tag);
+end
+$$;
+
+do $$
+begin
+  if not exists (select 1 from pg_event_trigger where evtname = 'zabro_realtime_ddl') then
+    create event trigger zabro_realtime_ddl on ddl_command_end execute function zabro_realtime.on_ddl();
+  end if;
+exception when insufficient_privilege then
+  raise warning 'realtime: no event trigger (needs a superuser); the service polls for schema changes';
+end
+$$;
+
+select zabro_realtime.sync_capture();
+delete from zabro_realtime.changes;

@@ -1,0 +1,88 @@
+import { randomBytes } from 'node:crypto';
+
+type Meta = Record<string, unknown>;
+interface Tracked {
+  key: string;
+  ref: string;
+  meta: Meta;
+}
+
+export interface PresenceDiff {
+  joins: Record<string, { metas: Meta[] }>;
+  leaves: Record<string, { metas: Meta[] }>;
+}
+
+let refCounter = 0;
+const refPrefix = randomBytes(4).toString('hex');
+function nextRef(): string {
+  refCounter += 1;
+  return `${refPrefix}${refCounter.toString(36)}`;
+}
+
+/**
+ * Who is present on one topic: at most one tracked record per channel, under
+ * the channel's presence key, with a fresh `phx_ref` each time it is tracked.
+ */
+export class PresenceTopic<Owner> {
+  private readonly byOwner = new Map<Owner, Tracked>();
+  /** Records per key, and the keys that have held more than one record since they were last empty. */
+  private readonly counts = new Map<string, number>();
+  private readonly everShared = new Set<string>();
+
+  get size(): number {
+    return this.byOwner.size;
+  }
+
+  /**
+   * Tracks (or re-tracks) an owner's record and returns the diff to announce.
+   * A re-track keeps the record's `phx_ref`: the client SDK merges a join whose
+   * ref it already holds as a replacement, whereas a leave-and-join pair in one
+   * diff leaves it holding both records.
+   */
+  track(owner: Owner, key: string, payload: Meta): PresenceDiff {
+    const prev = this.byOwner.get(owner);
+    if (prev && prev.key !== key) this.forget(owner);
+    const same = prev && prev.key === key;
+    const ref = same ? prev.ref : nextRef();
+    const meta: Meta = { ...payload, phx_ref: ref };
+    this.byOwner.set(owner, { key, ref, meta });
+    if (!same) {
+      const n = (this.counts.get(key) ?? 0) + 1;
+      this.counts.set(key, n);
+      if (n > 1) this.everShared.add(key);
+    }
+    return { joins: { [key]: { metas: [meta] } }, leaves: {} };
+  }
+
+  /**
+   * Forgets an owner's record; undefined when it had none. `shared` tells that
+   * the key has held several records: the client SDK then loses the refs of
+   * the others (it rewrites them in place while merging), so a leave must be
+   * announced with the whole state rather than a diff.
+   */
+  untrack(owner: Owner): { diff: PresenceDiff; shared: boolean } | undefined {
+    const prev = this.byOwner.get(owner);
+    if (!prev) return undefined;
+    const shared = this.everShared.has(prev.key);
+    this.forget(owner);
+    return { diff: { joins: {}, leaves: { [prev.key]: { metas: [prev.meta] } } }, shared };
+  }
+
+  private forget(owner: Owner): void {
+    const prev = this.byOwner.get(owner);
+    if (!prev) return;
+    this.byOwner.delete(owner);
+    const n = (this.counts.get(prev.key) ?? 1) - 1;
+    if (n > 0) this.counts.set(prev.key, n);
+    else {
+      this.counts.delete(prev.key);
+      this.everShared.delete(prev.key);
+    }
+  }
+
+  state(): Record<string, { metas: Meta[] }> {
+    const out: Record<string, { metas: Meta[] }> = {};
+    for (const t of this.byOwner.values()) (out[t.key] ??= { metas: [] }).metas.push(t.meta);
+    return out;
+  }
+}

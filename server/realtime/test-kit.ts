@@ -1,0 +1,121 @@
+/** Helpers the realtime tests share: SDK clients acting as given users, and waiting. */
+import { createClient, type SupabaseClient, type RealtimeChannel } from '@supabase/supabase-js';
+import { randomUUID } from 'node:crypto';
+import WebSocket from 'ws';
+import type { TestServer } from '../../tests/server-process.ts';
+
+export interface TestUser {
+  id: string;
+  token: string;
+  client: SupabaseClient;
+}
+
+const clients = new Set<SupabaseClient>();
+
+/** A client of the real SDK (over the `ws` transport) acting with the given token. */
+export function sdkClient(
+  server: TestServer,
+  token: string,
+  options: { vsn?: '1.0.0' | '2.0.0' } = {},
+): SupabaseClient {
+  const client = createClient(server.url, server.anonKey, {
+    accessToken: async () => token,
+    realtime: {
+      transport: WebSocket as never,
+      heartbeatIntervalMs: 5000,
+      ...(options.vsn ? { vsn: options.vsn } : {}),
+    },
+  });
+  clients.add(client);
+  return client;
+}
+
+/** A user token signed by the server's secret (no account behind it unless the test makes one). */
+export function userToken(
+  server: TestServer,
+  sub: string = randomUUID(),
+  lifetimeSeconds = 3600,
+): string {
+  const now = Math.floor(Date.now() / 1000);
+  return server.signToken({
+    sub,
+    role: 'authenticated',
+    aud: 'authenticated',
+    iat: now,
+    exp: now + lifetimeSeconds,
+  });
+}
+
+export function fakeUser(server: TestServer, sub: string = randomUUID()): TestUser {
+  const token = userToken(server, sub);
+  return { id: sub, token, client: sdkClient(server, token) };
+}
+
+export async function closeClients(): Promise<void> {
+  await Promise.all([...clients].map((c) => c.removeAllChannels().catch(() => undefined)));
+  clients.clear();
+}
+
+/** Subscribes and resolves once the server confirmed the join; rejects on a refusal. */
+export function subscribed(channel: RealtimeChannel, timeoutMs = 10_000): Promise<RealtimeChannel> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`no subscription to ${channel.topic}`)),
+      timeoutMs,
+    );
+    channel.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') {
+        clearTimeout(timer);
+        resolve(channel);
+      } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+        clearTimeout(timer);
+        reject(err ?? new Error(status));
+      }
+    });
+  });
+}
+
+/** Collects what a callback receives, and waits for a number of items. */
+export class Inbox<T> {
+  readonly items: T[] = [];
+  private waiters: { n: number; resolve: () => void }[] = [];
+  readonly push = (item: T): void => {
+    this.items.push(item);
+    this.waiters = this.waiters.filter((w) => {
+      if (this.items.length >= w.n) w.resolve();
+      return this.items.length < w.n;
+    });
+  };
+  async waitFor(n: number, timeoutMs = 5000): Promise<T[]> {
+    if (this.items.length < n) {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`waited for ${n} items, got ${this.items.length}`)),
+          timeoutMs,
+        );
+        this.waiters.push({
+          n,
+          resolve: () => {
+            clearTimeout(timer);
+            resolve();
+          },
+        });
+      });
+    }
+    return this.items;
+  }
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Polls until the check holds. */
+export async function eventually(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 5000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await sleep(20);
+  }
+}
