@@ -1,0 +1,124 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import type { Browser, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, watchProblems } from './browser.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const repo = resolve(here, '..');
+
+interface Probe {
+  voice: { type: string; size: number; seconds: number }[];
+  notices: string[];
+  texts: string[];
+}
+
+let vite: ViteDevServer;
+let browser: Browser;
+let page: Page;
+let problems: string[];
+let pageUrl: string;
+
+beforeAll(async () => {
+  vite = await createServer({
+    configFile: false,
+    root: resolve(here, 'fixtures/chat'),
+    plugins: [react()],
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [repo] }, hmr: false },
+    optimizeDeps: {
+      noDiscovery: true,
+      include: ['react', 'react-dom/client', 'react/jsx-dev-runtime'],
+    },
+  });
+  await vite.listen();
+  pageUrl = vite.resolvedUrls!.local[0]!;
+  browser = await launchBrowser({ fakeMedia: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await vite?.close();
+});
+
+beforeEach(async () => {
+  const context = await browser.newContext();
+  page = await context.newPage();
+  problems = watchProblems(page);
+  await page.goto(pageUrl);
+  await page.getByRole('textbox', { name: 'Message' }).waitFor();
+});
+
+const probe = () => page.evaluate(() => (window as unknown as { chatProbe: Probe }).chatProbe);
+
+describe('voice notes in the browser', () => {
+  it('hands a recording of about a second over as audio of at least one second', async () => {
+    await page.getByRole('button', { name: 'Record voice note' }).click();
+    await page.getByRole('button', { name: 'Send voice note' }).waitFor();
+    await page.waitForTimeout(1100);
+    await page.getByRole('button', { name: 'Send voice note' }).click();
+    await page.waitForFunction(
+      () => (window as unknown as { chatProbe: Probe }).chatProbe.voice.length > 0,
+    );
+    const { voice, notices } = await probe();
+    expect(notices).toEqual([]);
+    expect(voice).toHaveLength(1);
+    expect(voice[0]!.type).toMatch(/^audio\//);
+    expect(voice[0]!.size).toBeGreaterThan(0);
+    expect(voice[0]!.seconds).toBeGreaterThanOrEqual(1);
+    expect(voice[0]!.seconds).toBeLessThan(5);
+    await page.getByRole('textbox', { name: 'Message' }).waitFor();
+    expect(problems).toEqual([]);
+  });
+
+  it('hands nothing over when the recording is discarded', async () => {
+    await page.getByRole('button', { name: 'Record voice note' }).click();
+    await page.getByRole('button', { name: 'Discard recording' }).waitFor();
+    await page.waitForTimeout(700);
+    await page.getByRole('button', { name: 'Discard recording' }).click();
+    await page.getByRole('textbox', { name: 'Message' }).waitFor();
+    await page.waitForTimeout(500);
+    expect((await probe()).voice).toEqual([]);
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('hostile message content', () => {
+  it('renders markup as text and makes only web addresses clickable, in new windows', async () => {
+    const messages = page.getByRole('region', { name: 'messages' });
+    await messages.getByText('<script>window.pwned=2</script>', { exact: false }).waitFor();
+
+    const injected = await page.evaluate(() => ({
+      scripts: document.querySelectorAll('section script').length,
+      bold: document.querySelectorAll('section b[onmouseover]').length,
+      contentImages: [...document.querySelectorAll('section img')].map((img) =>
+        img.getAttribute('src'),
+      ),
+      links: [...document.querySelectorAll('section a')].map((a) => ({
+        href: a.getAttribute('href'),
+        target: a.getAttribute('target'),
+        rel: a.getAttribute('rel'),
+      })),
+    }));
+    expect(injected.scripts).toBe(0);
+    expect(injected.bold).toBe(0);
+    expect(injected.contentImages.every((src) => src?.startsWith('data:image/svg+xml'))).toBe(true);
+    expect(injected.links).toEqual([
+      { href: 'https://example.com/fine', target: '_blank', rel: 'noopener noreferrer' },
+    ]);
+
+    // Pressing the would-be addresses and hovering the would-be markup does nothing.
+    await messages.getByText('javascript:window.pwned=6').click();
+    await messages.getByText(/JAVASCRIPT:\/\/x\.io/).click();
+    await messages.getByText('<b onmouseover="window.pwned=5">click me</b>').hover();
+    await messages.getByText(/^data:text\/html/).click();
+    await page.waitForTimeout(300);
+    expect(
+      await page.evaluate(() => (window as unknown as { pwned?: number }).pwned),
+    ).toBeUndefined();
+    expect(page.context().pages()).toHaveLength(1);
+    expect(problems).toEqual([]);
+  });
+});
