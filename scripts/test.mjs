@@ -1,7 +1,10 @@
 #!/usr/bin/env node
 // The one test command: type checks, lint, unit/component/server/integration
 // tests, a client build and the browser tests, stopping at the first failure.
-import { execFileSync } from 'node:child_process';
+// It ends with the test runner's summary and one plain total line.
+import { spawnSync, execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 
@@ -10,41 +13,72 @@ execFileSync(process.execPath, [join(root, 'scripts/prepare.mjs'), 'browser', 'p
   stdio: 'inherit',
 });
 
+const scratch = mkdtempSync(join(tmpdir(), 'zabro-test-run-'));
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+const totals = { passed: 0, failed: 0, skipped: 0 };
+
+/** Vitest with its usual report on screen and a JSON copy to count from. */
+function vitest(name, projects) {
+  const report = join(scratch, `${name}.json`);
+  const args = ['run', '--passWithNoTests', '--reporter=default', '--reporter=json'];
+  args.push(`--outputFile.json=${report}`);
+  for (const project of projects) args.push('--project', project);
+  return { cmd: bin('vitest'), args, report };
+}
+
 const steps = [
-  ['type check', 'npx', ['tsc', '-p', 'tsconfig.json']],
-  ['type check (server and tools)', 'npx', ['tsc', '-p', 'tsconfig.node.json']],
-  ['lint', 'npx', ['eslint', '--max-warnings=0', '.']],
-  [
-    'unit, component, server and integration tests',
-    'npx',
-    [
-      'vitest',
-      'run',
-      '--passWithNoTests',
-      '--project',
-      'client',
-      '--project',
-      'server',
-      '--project',
-      'integration',
-    ],
-  ],
-  ['client build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
-  ['browser tests', 'npx', ['vitest', 'run', '--passWithNoTests', '--project', 'e2e']],
+  { name: 'type check (client)', cmd: bin('tsc'), args: ['-p', 'tsconfig.json'] },
+  { name: 'type check (server and tools)', cmd: bin('tsc'), args: ['-p', 'tsconfig.node.json'] },
+  { name: 'type check (browser tests)', cmd: bin('tsc'), args: ['-p', 'tsconfig.e2e.json'] },
+  { name: 'lint', cmd: bin('eslint'), args: ['--max-warnings=0', '.'] },
+  {
+    name: 'unit, component, server and integration tests',
+    ...vitest('unit', ['client', 'server', 'integration']),
+  },
+  // A build without any backend setting must work too (the demo build).
+  {
+    name: 'client build',
+    cmd: bin('vite'),
+    args: ['build', '--outDir', join(scratch, 'dist'), '--logLevel', 'warn'],
+    env: { VITE_BACKEND_URL: '', VITE_BACKEND_ANON_KEY: '' },
+  },
+  { name: 'browser tests', ...vitest('browser', ['e2e']) },
 ];
 
-for (const [name, cmd, args] of steps) {
-  process.stdout.write(`\n=== ${name} ===\n`);
-  const started = Date.now();
-  try {
-    execFileSync(cmd, args, {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, FORCE_COLOR: '0' },
-    });
-  } catch {
-    process.stdout.write(`\n${name} failed\n`);
-    process.exit(1);
-  }
-  process.stdout.write(`=== ${name}: ok in ${((Date.now() - started) / 1000).toFixed(1)} s ===\n`);
+function count(report) {
+  if (!report || !existsSync(report)) return;
+  const result = JSON.parse(readFileSync(report, 'utf8'));
+  totals.passed += result.numPassedTests ?? 0;
+  totals.failed += result.numFailedTests ?? 0;
+  totals.skipped += (result.numPendingTests ?? 0) + (result.numTodoTests ?? 0);
 }
+
+function finish(code) {
+  rmSync(scratch, { recursive: true, force: true });
+  process.stdout.write(
+    `\ntests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped\n`,
+  );
+  process.exit(code);
+}
+
+const started = Date.now();
+for (const step of steps) {
+  process.stdout.write(`\n=== ${step.name} ===\n`);
+  const stepStarted = Date.now();
+  const result = spawnSync(step.cmd, step.args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, FORCE_COLOR: '0', ...step.env },
+  });
+  count(step.report);
+  if (result.status !== 0) {
+    process.stdout.write(
+      `\n${step.name} failed${result.error ? `: ${result.error.message}` : ''}\n`,
+    );
+    finish(1);
+  }
+  const seconds = ((Date.now() - stepStarted) / 1000).toFixed(1);
+  process.stdout.write(`=== ${step.name}: ok in ${seconds} s ===\n`);
+}
+process.stdout.write(`\nall checks passed in ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
+finish(0);
