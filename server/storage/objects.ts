@@ -111,6 +111,21 @@ export async function insertObject(db: Queryable, o: NewObject): Promise<{ id: s
   return r.rows[0]!;
 }
 
+/** Inserts a new object unless the name is taken (then answers nothing). */
+export async function insertUnlessTaken(
+  db: Queryable,
+  o: NewObject,
+): Promise<{ id: string } | undefined> {
+  const r = await db.query<{ id: string }>(
+    `insert into storage.objects (bucket_id, name, owner, owner_id, version, metadata, user_metadata)
+     values ($1, $2, $3::uuid, $3::text, $4, $5::jsonb, $6::jsonb)
+     on conflict (bucket_id, name) do nothing
+     returning id`,
+    writeParams(o),
+  );
+  return r.rows[0];
+}
+
 /** Inserts or replaces; replacing needs the row policies' update rights on the existing row. */
 export async function upsertObject(db: Queryable, o: NewObject): Promise<{ id: string }> {
   const r = await db.query<{ id: string }>(

@@ -11,6 +11,7 @@ import {
   findBucket,
   findObject,
   insertObject,
+  insertUnlessTaken,
   lockObject,
   updateObject,
   upsertObject,
@@ -129,13 +130,21 @@ export class StorageService {
     let id: string;
     try {
       id = await this.db.asCaller(caller, async (tx) => {
-        const previous = mode === 'create' ? undefined : await lockObject(tx, bucket.id, name);
-        const row =
-          mode === 'create'
-            ? await insertObject(tx, object)
-            : mode === 'upsert'
-              ? await upsertObject(tx, object)
-              : await updateObject(tx, object);
+        let previous = mode === 'create' ? undefined : await lockObject(tx, bucket.id, name);
+        let row: { id: string } | undefined;
+        if (mode === 'create') row = await insertObject(tx, object);
+        else if (mode === 'update') row = await updateObject(tx, object);
+        else if (previous) row = await upsertObject(tx, object);
+        else {
+          // Nothing there a moment ago. Should another upload take the name first,
+          // lock its row and replace it, so its bytes are known and can go.
+          row = await insertUnlessTaken(tx, object);
+          if (!row) {
+            previous = await lockObject(tx, bucket.id, name);
+            if (!previous) throw failures.rowSecurity();
+            row = await upsertObject(tx, object);
+          }
+        }
         if (!row) throw failures.objectNotFound();
         if (previous?.id === row.id) previousVersion = previous.version;
         // Moved into place inside the transaction: once the row commits, its bytes are there.

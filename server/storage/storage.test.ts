@@ -268,6 +268,24 @@ describe.each(backends())('storage on %s', (database) => {
       expect(new Uint8Array(await res.arrayBuffer())).toEqual(new Uint8Array([2, 2]));
     });
 
+    it('keeps exactly one file when several uploads replace the same name at once', async () => {
+      const path = `${alice.id}/avatar-race.png`;
+      const bodies = [1, 2, 3, 4, 5].map((n) => new Uint8Array([n, n, n]));
+      const results = await Promise.all(
+        bodies.map((b) =>
+          alice.client.storage
+            .from('avatars')
+            .upload(path, new Blob([b], { type: 'image/png' }), { upsert: true }),
+        ),
+      );
+      expect(results.map((r) => r.error)).toEqual(bodies.map(() => null));
+      const id = results[0]!.data!.id;
+      expect(results.every((r) => r.data!.id === id)).toBe(true);
+      expect(filesUnder(join(storageRoot(), 'avatars', id.slice(0, 2), id))).toHaveLength(1);
+      const res = await fetch(`${server.url}/storage/v1/object/public/avatars/${path}`);
+      expect(bodies).toContainEqual(new Uint8Array(await res.arrayBuffer()));
+    });
+
     it("an upsert never replaces someone else's file", async () => {
       const path = `${alice.id}/avatar-${Date.now()}.png`;
       await alice.client.storage
