@@ -3,7 +3,8 @@
  * clear error or match nothing, but never change the statement, never reach
  * another table and never answer rows it should not.
  */
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backends } from '../../tests/server-process.ts';
 import { seedFixture, startRestServer, type DbKind, type RestTestServer } from './testing.ts';
 
 interface Case {
@@ -308,12 +309,12 @@ const CASES: Case[] = [
   },
 ];
 
-describe.each<DbKind>(['pglite', 'postgres'])('hostile requests on %s', (kind) => {
+describe.each<DbKind>(backends())('hostile requests on %s', (kind) => {
   let server: RestTestServer;
   const bodies: string[] = [];
 
   beforeAll(async () => {
-    server = await startRestServer(kind, inject('postgresUrl'));
+    server = await startRestServer(kind);
     await seedFixture(server);
     await server.ctx.db.exec(
       "insert into public.settings (key, value) values ('seed', 'original')",

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
+import { backends } from '../../tests/server-process.ts';
 import { seedFixture, startRestServer, type DbKind, type RestTestServer } from './testing.ts';
 
 const ANN = '00000000-0000-0000-0000-00000000000a';
@@ -20,7 +21,7 @@ function sdk(url: string, key: string, token?: string): SupabaseClient {
   });
 }
 
-describe.each<DbKind>(['pglite', 'postgres'])('REST on %s', (kind) => {
+describe.each<DbKind>(backends())('REST on %s', (kind) => {
   let server: RestTestServer;
   let svc: SupabaseClient;
   let anon: SupabaseClient;
@@ -48,7 +49,7 @@ describe.each<DbKind>(['pglite', 'postgres'])('REST on %s', (kind) => {
   };
 
   beforeAll(async () => {
-    server = await startRestServer(kind, inject('postgresUrl'));
+    server = await startRestServer(kind);
     await seedFixture(server);
     svc = sdk(server.url, server.serviceKey);
     anon = sdk(server.url, server.anonKey);

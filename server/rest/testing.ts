@@ -1,76 +1,48 @@
 /**
- * Starts the whole server in-process for the REST tests, on embedded PGlite or
- * on a fresh database of the test run's PostgreSQL, with only the REST fixture
- * schema migrated.
+ * The REST tests' server: the shared test harness's in-process server, with
+ * only the REST fixture schema migrated, plus a token maker for signed-in users.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
-import { loadConfig } from '../config.ts';
-import { startServer, type RunningServer } from '../app.ts';
+import {
+  startServerInProcess,
+  type DatabaseKind,
+  type TestServer,
+} from '../../tests/server-process.ts';
+import type { AppContext } from '../http/types.ts';
 
 export const FIXTURE_DIR = join(dirname(fileURLToPath(import.meta.url)), 'fixture');
 
-export type DbKind = 'pglite' | 'postgres';
+export type DbKind = DatabaseKind;
 
-export interface RestTestServer extends RunningServer {
-  anonKey: string;
-  serviceKey: string;
+export interface RestTestServer extends TestServer {
+  ctx: AppContext;
   /** An access token of a signed-in user with this id. */
   userToken(sub: string): string;
-}
-
-async function freshDatabase(serverUrl: string): Promise<string> {
-  const name = `rest_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  try {
-    await admin.query(`create database ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
+  close(): Promise<void>;
 }
 
 export async function startRestServer(
   kind: DbKind,
-  postgresUrl: string,
   env: Record<string, string> = {},
 ): Promise<RestTestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zabro-rest-'));
-  const databaseUrl = kind === 'postgres' ? await freshDatabase(postgresUrl) : '';
-  const config = loadConfig({
-    ZABRO_PORT: '0',
-    ZABRO_DATA_DIR: dataDir,
-    ZABRO_JWT_SECRET: randomBytes(32).toString('hex'),
-    ZABRO_RATE_LIMITS: 'off',
-    ZABRO_MIGRATIONS_DIR: FIXTURE_DIR,
-    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-    ...env,
+  const server = await startServerInProcess({
+    database: kind,
+    env: { ZABRO_MIGRATIONS_DIR: FIXTURE_DIR, ...env },
   });
-  const running = await startServer(config, { inMemory: kind === 'pglite' });
-  const { tokens } = running.ctx;
   return {
-    ...running,
-    anonKey: tokens.anonKey,
-    serviceKey: tokens.serviceKey,
+    ...server,
+    ctx: server.ctx!,
     userToken: (sub) =>
-      tokens.sign({
+      server.signToken({
         sub,
         role: 'authenticated',
         aud: 'authenticated',
+        iat: Math.floor(Date.now() / 1000),
         exp: Math.floor(Date.now() / 1000) + 3600,
         aal: 'aal1',
       }),
-    async close() {
-      await running.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    close: () => server.stop(),
   };
 }
 
@@ -92,6 +64,6 @@ select setval(pg_get_serial_sequence('public.items', 'id'), 100);
 insert into public.comments (item_id, body) values (1, 'yum'), (1, 'ok'), (2, 'meh');
 `;
 
-export async function seedFixture(server: RunningServer): Promise<void> {
+export async function seedFixture(server: { ctx: AppContext }): Promise<void> {
   await server.ctx.db.exec(SEED_SQL);
 }
