@@ -66,7 +66,10 @@ async function route(
 ): Promise<void> {
   const service = serviceFor(ctx);
   const method = req.method ?? 'GET';
-  const query = new URL(req.url ?? '/', 'http://storage.local').searchParams;
+  const rawUrl = req.url ?? '';
+  const query = new URLSearchParams(
+    rawUrl.includes('?') ? rawUrl.slice(rawUrl.indexOf('?') + 1) : '',
+  );
   const download = query.has('download') ? (query.get('download') ?? '') : null;
   const segments = path.replace(/^\/+/, '').split('/');
   const [area, second] = segments;
