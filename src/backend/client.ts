@@ -12,19 +12,28 @@ export interface SessionStorage {
   removeItem(key: string): void | Promise<void>;
 }
 
+export interface BackendClientOptions {
+  /** Where the session is kept; the SDK's default is the page's device storage. */
+  storage?: SessionStorage;
+  /** A WebSocket class where the platform has none (Node before 22). */
+  transport?: unknown;
+  autoRefreshToken?: boolean;
+}
+
 /** Makes a client for a backend; the page uses `pageClient()`, tests their own server. */
 export function createBackendClient(
   url: string,
   anonKey: string,
-  storage?: SessionStorage,
+  options: BackendClientOptions = {},
 ): BackendClient {
   return createClient(url, anonKey, {
     auth: {
       persistSession: true,
-      autoRefreshToken: true,
+      autoRefreshToken: options.autoRefreshToken ?? true,
       detectSessionInUrl: false,
-      ...(storage ? { storage } : {}),
+      ...(options.storage ? { storage: options.storage } : {}),
     },
+    ...(options.transport ? { realtime: { transport: options.transport as never } } : {}),
   });
 }
 
