@@ -1,32 +1,18 @@
 /**
- * One served client for the whole browser-test run: builds the client into a
- * temporary folder and serves it, and hands the tests its address and keys as
- * `inject('appUrl')`, `inject('anonKey')` and `inject('serviceKey')`.
+ * One real server for the whole browser-test run (embedded database, fresh
+ * data folder), serving a client built against it into a temporary folder.
+ * Tests get its address and keys as `inject('appUrl')`, `inject('anonKey')`
+ * and `inject('serviceKey')`.
  */
-import { createServer } from 'node:http';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import type { AddressInfo } from 'node:net';
 import type { TestProject } from 'vitest/node';
-import { serveClient } from '../server/http/static.ts';
-import type { AppContext } from '../server/http/types.ts';
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    /** The served client, e.g. "http://127.0.0.1:41234"; the backend answers on the same origin. */
-    appUrl: string;
-    /** The backend's public key the client was built with. */
-    anonKey: string;
-    /** A service-role key for test fixtures; never given to a page. */
-    serviceKey: string;
-    /** The folder holding the build under test. */
-    clientDir: string;
-  }
-}
+import { startServerProcess } from '../tests/server-process.ts';
+import type {} from './context.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
@@ -49,24 +35,30 @@ export async function buildClient(outDir: string, env: Record<string, string>): 
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  // The server starts on an empty client folder and serves whatever is in it,
+  // so the client can be built afterwards with the key the server announced.
   const clientDir = mkdtempSync(join(tmpdir(), 'zabro-e2e-client-'));
-  const ctx = { config: { clientDir } } as AppContext;
-  const server = createServer((req, res) => void serveClient(req, res, ctx));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const appUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const server = await startServerProcess({
+    database: 'pglite',
+    env: { ZABRO_CLIENT_DIR: clientDir },
+  });
+  const removeClient = () => rmSync(clientDir, { recursive: true, force: true });
   try {
-    await buildClient(clientDir, { VITE_BACKEND_URL: appUrl, VITE_BACKEND_ANON_KEY: '' });
+    await buildClient(clientDir, {
+      VITE_BACKEND_URL: server.url,
+      VITE_BACKEND_ANON_KEY: server.anonKey,
+    });
   } catch (err) {
-    server.close();
-    rmSync(clientDir, { recursive: true, force: true });
+    await server.stop();
+    removeClient();
     throw err;
   }
-  project.provide('appUrl', appUrl);
-  project.provide('anonKey', '');
-  project.provide('serviceKey', '');
+  project.provide('appUrl', server.url);
+  project.provide('anonKey', server.anonKey);
+  project.provide('serviceKey', server.serviceKey);
   project.provide('clientDir', clientDir);
   return async () => {
-    await new Promise((r) => server.close(r));
-    rmSync(clientDir, { recursive: true, force: true });
+    await server.stop();
+    removeClient();
   };
 }
