@@ -321,6 +321,33 @@ describe.each(backends())('buddies, notifications and signals on %s', (database)
       });
     });
 
+    it('reaches the recipient’s window on its private channel', async () => {
+      const channel = as('member').channel(`user:${id('member')}`, { config: { private: true } });
+      const received = new Promise<Record<string, unknown>>((resolve) => {
+        channel.on('broadcast', { event: 'buzz' }, (msg) =>
+          resolve(msg.payload as Record<string, unknown>),
+        );
+      });
+      await new Promise<void>((resolve, reject) => {
+        channel.subscribe((status, err) => {
+          if (status === 'SUBSCRIBED') resolve();
+          else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+            reject(err ?? new Error(status));
+        });
+      });
+      try {
+        const call = await as('guest').rpc('send_user_signal', {
+          p_to: id('member'),
+          p_event: 'buzz',
+          p_payload: { from: id('admin'), name: 'ada' },
+        });
+        expect(call.error).toBeNull();
+        expect(await received).toMatchObject({ from: id('guest'), name: 'gus', color: '#60a5fa' });
+      } finally {
+        await as('member').removeChannel(channel);
+      }
+    });
+
     it.each<[string, Role, () => Record<string, unknown>]>([
       [
         'an event other than ring, ring-end and buzz',
