@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, watchProblems } from './browser.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -49,6 +49,10 @@ beforeEach(async () => {
   problems = watchProblems(page);
   await page.goto(pageUrl);
   await page.getByRole('textbox', { name: 'Message' }).waitFor();
+});
+
+afterEach(async () => {
+  await page?.context().close();
 });
 
 const probe = () => page.evaluate(() => (window as unknown as { chatProbe: Probe }).chatProbe);
@@ -119,6 +123,44 @@ describe('hostile message content', () => {
       await page.evaluate(() => (window as unknown as { pwned?: number }).pwned),
     ).toBeUndefined();
     expect(page.context().pages()).toHaveLength(1);
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('private chat window layout in the browser', () => {
+  const panel = () => page.getByRole('region', { name: 'Private chat with ray' });
+  const animation = () => panel().evaluate((el) => getComputedStyle(el).animationName);
+
+  it('shakes on a buzz, and not at all where reduced motion is asked for', async () => {
+    await page.goto(`${pageUrl}gallery.html`);
+    await panel().waitFor();
+    await page.getByRole('button', { name: 'buzz arrives' }).click();
+    expect(await animation()).not.toBe('none');
+    await page.waitForTimeout(800);
+    expect(await animation()).toBe('none');
+
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.getByRole('button', { name: 'buzz arrives' }).click();
+    expect(await panel().getAttribute('data-shaking')).toBe('true');
+    expect(await animation()).toBe('none');
+    expect(problems).toEqual([]);
+  });
+
+  it('floats at 360 pixels on wide screens and covers a narrow screen with a way back', async () => {
+    await page.setViewportSize({ width: 1200, height: 900 });
+    await page.goto(`${pageUrl}gallery.html`);
+    const wide = (await panel().boundingBox())!;
+    expect([wide.width, wide.height]).toEqual([360, 520]);
+    expect(await page.getByRole('button', { name: 'Minimise private chat' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Back to room' }).count()).toBe(0);
+
+    await page.setViewportSize({ width: 420, height: 800 });
+    const narrow = (await panel().boundingBox())!;
+    expect(narrow).toEqual({ x: 0, y: 0, width: 420, height: 800 });
+    expect(await page.getByRole('button', { name: 'Minimise private chat' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Back to room' }).click();
+    await page.getByRole('button', { name: 'Open private chat with ray' }).waitFor();
+    expect(await page.getByText('enter to send · shift+enter new line').count()).toBe(0);
     expect(problems).toEqual([]);
   });
 });
