@@ -53,6 +53,10 @@ begin
     new.edited := false;
     new.edited_at := null;
   end if;
+  -- Style flags sent as null mean plain text.
+  new.bold := coalesce(new.bold, false);
+  new.italic := coalesce(new.italic, false);
+  new.edited := coalesce(new.edited, false);
   return new;
 end
 $$;
@@ -113,6 +117,7 @@ language plpgsql
 set search_path = ''
 as $$
 begin
+  new.data := coalesce(new.data, '{}'::jsonb);
   if new.kind = 'mention' and jsonb_typeof(new.data -> 'text') = 'string' then
     new.data := jsonb_set(new.data, '{text}', to_jsonb(app_private.mask_blocked_words(new.data ->> 'text')));
   end if;
@@ -157,6 +162,8 @@ begin
     new.pinned_message_id := null;
     new.created_at := now();
   end if;
+  new.topic := coalesce(new.topic, '');
+  new.slow_seconds := coalesce(new.slow_seconds, 0);
   return new;
 end
 $$;

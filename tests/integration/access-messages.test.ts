@@ -21,6 +21,8 @@ interface Row {
   body: string | null;
   sender: string;
   edited: boolean;
+  bold: boolean;
+  italic: boolean;
 }
 
 describe.each(backends())('messages on %s', (database) => {
@@ -132,9 +134,10 @@ describe.each(backends())('messages on %s', (database) => {
         sender: id('owner'),
         created_at: '2001-01-01T00:00:00Z',
         edited: true,
+        bold: null,
+        italic: null,
       });
-      expect(row.sender).toBe(id('other'));
-      expect(row.edited).toBe(false);
+      expect(row).toMatchObject({ sender: id('other'), edited: false, bold: false, italic: false });
       const saved = await stored<{ created_at: string }>(cast.service, 'messages', { id: row.id });
       expect(new Date(saved!.created_at).getFullYear()).toBeGreaterThan(2020);
     });
