@@ -9,6 +9,7 @@ import { checkBucketId, splitBucketAndName } from './names.ts';
 import { listBuckets, objectsUnder } from './objects.ts';
 import { folderOf, listFolder, parseListOptions } from './listing.ts';
 import { StorageService, publicRow } from './service.ts';
+import { sweepOrphans } from './sweep.ts';
 import { readJsonObject, discardBody } from './body.ts';
 import { MAX_JSON_BODY_BYTES, STORAGE_HEADERS, STORAGE_ROUTES } from './protocol.ts';
 
@@ -20,6 +21,9 @@ function serviceFor(ctx: AppContext): StorageService {
     service = new StorageService(ctx.db, ctx.config.dataDir, ctx.config.jwtSecret);
     services.set(ctx, service);
     void service.files.sweepStaging();
+    sweepOrphans(ctx.db, service.files).catch((err) =>
+      console.error('storage: could not sweep orphaned files', err),
+    );
   }
   return service;
 }

@@ -3,13 +3,15 @@
  * Node, and both databases.
  */
 import { randomUUID } from 'node:crypto';
-import { readdirSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { backends, startServerInProcess, type TestServer } from '../../tests/server-process.ts';
 import { forgedTokens } from '../../tests/forged-tokens.ts';
+import { FileStore } from './files.ts';
+import { sweepOrphans } from './sweep.ts';
 
 const MB = 1024 * 1024;
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
@@ -395,6 +397,37 @@ describe.each(backends())('storage on %s', (database) => {
           status: 401,
         });
       }
+    });
+  });
+
+  describe('bytes on disk', () => {
+    it('sweeps old versions no row points at, and keeps current and young files', async () => {
+      const path = `${alice.id}/${randomUUID()}.png`;
+      const up = await alice.client.storage
+        .from('chat-media')
+        .upload(path, new Blob([PNG], { type: 'image/png' }));
+      const id = up.data!.id;
+      const store = new FileStore(storageRoot());
+      const plant = (objectId: string, ageMs: number) => {
+        const file = store.pathOf('chat-media', objectId, randomUUID());
+        mkdirSync(join(file, '..'), { recursive: true });
+        writeFileSync(file, 'left behind');
+        const when = (Date.now() - ageMs) / 1000;
+        utimesSync(file, when, when);
+        return file;
+      };
+      const staleVersion = plant(id, 2 * 3600_000);
+      const staleObject = plant(randomUUID(), 2 * 3600_000);
+      const young = plant(randomUUID(), 0);
+      const before = new Set(filesUnder(storageRoot()).map((f) => join(storageRoot(), f)));
+
+      expect(await sweepOrphans(server.ctx!.db, store)).toBe(2);
+      const after = new Set(filesUnder(storageRoot()).map((f) => join(storageRoot(), f)));
+      expect([staleVersion, staleObject].filter((f) => after.has(f))).toEqual([]);
+      expect(after.has(young)).toBe(true);
+      expect(after.size).toBe(before.size - 2);
+      const { data } = await alice.client.storage.from('chat-media').createSignedUrl(path, 60);
+      expect(new Uint8Array(await (await fetch(data!.signedUrl)).arrayBuffer())).toEqual(PNG);
     });
   });
 
