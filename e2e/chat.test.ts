@@ -108,7 +108,7 @@ describe('hostile message content', () => {
     }));
     expect(injected.scripts).toBe(0);
     expect(injected.bold).toBe(0);
-    expect(injected.contentImages.every((src) => src?.startsWith('data:image/svg+xml'))).toBe(true);
+    expect(injected.contentImages.map((src) => src?.split(',')[0])).toEqual(['data:image/svg+xml']);
     expect(injected.links).toEqual([
       { href: 'https://example.com/fine', target: '_blank', rel: 'noopener noreferrer' },
     ]);
@@ -118,6 +118,7 @@ describe('hostile message content', () => {
     await messages.getByText(/JAVASCRIPT:\/\/x\.io/).click();
     await messages.getByText('<b onmouseover="window.pwned=5">click me</b>').hover();
     await messages.getByText(/^data:text\/html/).click();
+    await messages.getByText('javascript:window.pwned=10//.gif').click();
     await page.waitForTimeout(300);
     expect(
       await page.evaluate(() => (window as unknown as { pwned?: number }).pwned),

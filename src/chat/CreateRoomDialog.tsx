@@ -57,6 +57,8 @@ export function CreateRoomDialog({
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const firstField = useRef<HTMLInputElement>(null);
+  // Only a press that starts and ends on the backdrop closes: a text selection dragged out of a field does not.
+  const pressedBackdrop = useRef(false);
 
   // The first field of the form on show takes the focus, again after an upgrade swaps the form.
   useEffect(() => {
@@ -118,13 +120,18 @@ export function CreateRoomDialog({
   };
 
   return (
-    <div className={styles.backdrop} onClick={onClose}>
+    <div
+      className={styles.backdrop}
+      onPointerDown={(event) => (pressedBackdrop.current = event.target === event.currentTarget)}
+      onClick={(event) => {
+        if (event.target === event.currentTarget && pressedBackdrop.current) onClose();
+      }}
+    >
       <div
         className={styles.dialog}
         role="dialog"
         aria-modal="true"
         aria-label="Create a room"
-        onClick={(event) => event.stopPropagation()}
         onKeyDown={submitOnEnter}
       >
         <button type="button" className={styles.close} aria-label="Close" onClick={onClose}>

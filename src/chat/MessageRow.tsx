@@ -1,7 +1,7 @@
 import { useState, type KeyboardEvent, type MouseEvent } from 'react';
 import type { ChatMessage } from '../backend/types.ts';
 import { formatClock } from '../app/constants.ts';
-import { countryFlag, isImageAddress } from './addresses.ts';
+import { countryFlag, isShowableImage } from './addresses.ts';
 import { Avatar } from './Avatar.tsx';
 import { Badge } from './Badge.tsx';
 import { Icon, type IconName } from './icons.tsx';
@@ -355,7 +355,7 @@ function MessageBody({ msg, own }: { msg: ChatMessage; own: boolean }) {
         </div>
       );
     }
-    if (isImageAddress(msg.url)) {
+    if (isShowableImage(msg.url)) {
       return (
         <div className={styles.rich}>
           {msg.text && <p className={styles.note}>{msg.text}</p>}

@@ -192,7 +192,7 @@ export function PrivateChatWindow(props: PrivateChatWindowProps) {
               <Icon name="bolt" size={17} />
             </button>
           )}
-          {!narrow && (
+          {(!narrow || fill) && (
             <button
               type="button"
               className={styles.headButton}

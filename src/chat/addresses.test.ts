@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { countryFlag, hostLabel, isImageAddress, isLinkable } from './addresses.ts';
+import {
+  countryFlag,
+  hostLabel,
+  isImageAddress,
+  isLinkable,
+  isShowableImage,
+} from './addresses.ts';
 import { youtubeId } from './video.ts';
 
 const ID = 'dQw4w9WgXcQ';
@@ -47,6 +53,19 @@ describe('isImageAddress', () => {
     ['data:text/html,<b>x</b>', false],
   ])('%s → %s', (address, expected) => {
     expect(isImageAddress(address)).toBe(expected);
+  });
+});
+
+describe('isShowableImage', () => {
+  it.each([
+    ['https://example.com/cat.gif', true],
+    ['blob:https://zabro.test/5f1c', true],
+    ['data:image/png;base64,AAAA', true],
+    ['javascript:alert(1)//.gif', false],
+    ['file:///etc/passwd.png', false],
+    ['https://example.com/page', false],
+  ])('%s → %s', (address, expected) => {
+    expect(isShowableImage(address)).toBe(expected);
   });
 });
 

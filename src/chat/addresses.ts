@@ -13,6 +13,13 @@ export function isImageAddress(
   return mediaPatterns.some((pattern) => pattern !== '' && lower.includes(pattern.toLowerCase()));
 }
 
+const IMAGE_SOURCE = /^(?:https?:|blob:|data:image\/)/i;
+
+/** A picture address a row may load: other schemes (javascript:, file:) are never fetched. */
+export function isShowableImage(address: string): boolean {
+  return IMAGE_SOURCE.test(address) && isImageAddress(address);
+}
+
 /** Schemes a card may link to; anything else is shown as plain text. */
 const LINKABLE = /^(?:https?|blob):/i;
 
