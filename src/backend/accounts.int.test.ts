@@ -57,6 +57,18 @@ describe.each(kinds)('accounts on %s', (database) => {
     expect(elsewhere.id).not.toBe(first.id);
   });
 
+  it('gives a returning guest a new account when the stored one was removed', async () => {
+    const storage = memoryStorage();
+    setPageClient(await deviceClient(server, storage));
+    const removed = await joinAs({ guest: true, name: 'ghost', color: '#38cd8a' });
+    await server.ctx!.db.query('delete from auth.users where id = $1', [removed.id]);
+    // The next page load on the same device still holds the old session.
+    setPageClient(await deviceClient(server, storage));
+    const fresh = await joinAs({ guest: true, name: 'ghost', color: '#38cd8a' });
+    expect(fresh.id).not.toBe(removed.id);
+    expect(fresh).toMatchObject({ name: 'ghost', is_guest: true });
+  });
+
   it('creates an account, then signs in keeping the stored name and colour', async () => {
     const email = uniqueEmail('ann');
     await onNewDevice();

@@ -1,4 +1,4 @@
-import type { Session } from '@supabase/supabase-js';
+import { isAuthApiError, isAuthSessionMissingError, type Session } from '@supabase/supabase-js';
 import { currentUser, isoNow, requireClient, requireUser, type BackendClient } from './client.ts';
 import { check, quiet, sentence, unwrap, UserFacingError } from './errors.ts';
 import type { Profile } from './types.ts';
@@ -30,10 +30,27 @@ async function signOutHere(client: BackendClient): Promise<void> {
   await client.auth.signOut({ scope: 'local' });
 }
 
+/**
+ * True when the service says the stored account or session no longer exists
+ * (a guest removed by staff or by the clean-up rules). A failed request proves
+ * nothing, so the stored session is then kept.
+ */
+async function accountIsGone(client: BackendClient): Promise<boolean> {
+  const { error } = await client.auth.getUser();
+  if (!error) return false;
+  // The SDK drops a session the service no longer knows and reports it missing.
+  if (isAuthSessionMissingError(error)) return true;
+  return isAuthApiError(error) && [401, 403, 404].includes(error.status ?? 0);
+}
+
 async function startSession(client: BackendClient, join: JoinCredentials): Promise<Session | null> {
-  const existing = (await client.auth.getSession()).data.session;
+  let existing = (await client.auth.getSession()).data.session;
   if (join.guest) {
     // A returning guest keeps their anonymous account; anyone else is signed out first.
+    if (existing?.user.is_anonymous && (await accountIsGone(client))) {
+      await signOutHere(client);
+      existing = null;
+    }
     if (existing?.user.is_anonymous) return existing;
     if (existing) await signOutHere(client);
     return unwrap(await client.auth.signInAnonymously()).session;

@@ -12,6 +12,8 @@ export interface TestServer {
   url: string;
   anonKey: string;
   serviceKey: string;
+  /** The in-process server's database, for fixtures the service interfaces do not offer. */
+  ctx?: { db: { query(sql: string, params?: unknown[]): Promise<unknown> } };
   stop(): Promise<void>;
 }
 
