@@ -33,12 +33,7 @@ create policy presence_delete_own on public.presence_sessions
 -- rooms ------------------------------------------------------------------------
 create policy rooms_read on public.rooms
   for select to authenticated
-  using (
-    not is_private
-    or owner = (select auth.uid())
-    or app_private.is_room_member(name)
-    or (select app_private.is_staff())
-  );
+  using (not is_private or not ((select app_private.hidden_rooms()) @> array[name]));
 create policy rooms_create_as_owner on public.rooms
   for insert to authenticated
   with check (owner = (select auth.uid()) and not (select app_private.is_guest()));
@@ -61,19 +56,23 @@ create policy room_members_leave_or_remove on public.room_members
   using (user_id = (select auth.uid()) or app_private.room_owner(room) = (select auth.uid()));
 
 -- messages ---------------------------------------------------------------------
+-- Four plain alternatives, so that the planner uses the room index for a room's
+-- history and the sender and recipient indexes for a user's private messages.
 create policy messages_read on public.messages
   for select to authenticated
   using (
-    case
-      -- a public room message
-      when room is not null and recipient is null then app_private.can_see_room(room)
-      -- a whisper: its two people only
-      when room is not null then sender = (select auth.uid()) or recipient = (select auth.uid())
-      -- a private message: its two parties, unless the recipient blocked the sender
-      else sender = (select auth.uid())
-        or (recipient = (select auth.uid()) and not app_private.has_blocked(sender))
-    end
+    -- a public room message: whoever sees the room
+    (room is not null and recipient is null
+      and not ((select app_private.hidden_rooms()) @> array[room]))
+    -- a whisper: its two people only
+    or (room is not null and recipient is not null
+      and (sender = (select auth.uid()) or recipient = (select auth.uid())))
+    -- a private message: its two parties, unless the recipient blocked the sender
+    or (room is null and sender = (select auth.uid()))
+    or (room is null and recipient = (select auth.uid())
+      and not ((select app_private.my_blocks()) @> array[sender]))
   );
+
 create policy messages_write on public.messages
   for insert to authenticated
   with check (
