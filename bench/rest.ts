@@ -1,0 +1,259 @@
+/**
+ * REST benchmark: a read of 100 rows and a single-row insert through the REST
+ * interface of a running server (its own process), on embedded PGlite and on a
+ * throw-away PostgreSQL, beside the same SQL through the driver alone (bare, and
+ * inside a caller transaction as REST runs it). Prints requests/s and p50/p99.
+ *
+ *   npx tsx bench/rest.ts [--seconds 5] [--concurrency 32] [--only pglite|postgres]
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import startPostgres from '../tests/global-postgres.ts';
+import { openDatabase } from '../server/db/open.ts';
+import { migrate } from '../server/db/migrate.ts';
+import type { Caller, Database } from '../server/db/types.ts';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const FIXTURE = join(root, 'bench', 'rest-fixture');
+
+function arg(name: string, fallback: string): string {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 && process.argv[i + 1] ? process.argv[i + 1]! : fallback;
+}
+const SECONDS = Number(arg('seconds', '5'));
+const CONCURRENCY = Number(arg('concurrency', '32'));
+const ONLY = arg('only', '');
+/** A folder for a CPU profile of the server process (`--profile dir`). */
+const PROFILE = arg('profile', '');
+
+const READ_PATH = '/rest/v1/bench_rows?select=id,name,score,created_at&order=id&limit=100';
+const READ_SQL =
+  "select coalesce(json_agg(t), '[]')::text as body from " +
+  '(select id, name, score, created_at from public.bench_rows order by id limit 100) t';
+const INSERT_SQL = 'insert into public.bench_inserts (name, score) values ($1, $2)';
+
+interface Figures {
+  label: string;
+  requests: number;
+  errors: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+}
+
+/** Runs `once` from `CONCURRENCY` loops for `SECONDS` (after a short warm-up). */
+async function measure(label: string, once: (i: number) => Promise<void>): Promise<Figures> {
+  const warmUntil = Date.now() + 500;
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async (_, w) => {
+      while (Date.now() < warmUntil) await once(w).catch(() => undefined);
+    }),
+  );
+  const latencies: number[] = [];
+  let errors = 0;
+  let n = 0;
+  const start = performance.now();
+  const end = start + SECONDS * 1000;
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (performance.now() < end) {
+        const t = performance.now();
+        try {
+          await once(n++);
+          latencies.push(performance.now() - t);
+        } catch {
+          errors++;
+        }
+      }
+    }),
+  );
+  const elapsed = (performance.now() - start) / 1000;
+  latencies.sort((a, b) => a - b);
+  const pick = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  return {
+    label,
+    requests: latencies.length,
+    errors,
+    perSecond: latencies.length / elapsed,
+    p50: pick(0.5),
+    p99: pick(0.99),
+  };
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+
+function request(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<number> {
+  return new Promise((resolveReq, reject) => {
+    const req = http.request(url, { method, headers, agent }, (res) => {
+      let size = 0;
+      res.on('data', (c: Buffer) => (size += c.length));
+      res.on('end', () => {
+        if ((res.statusCode ?? 500) >= 300) reject(new Error(`status ${res.statusCode}`));
+        else resolveReq(size);
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function startServerProcess(
+  env: Record<string, string>,
+): Promise<{ url: string; anonKey: string; stop(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zabro-bench-'));
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      ...(PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : []),
+      '--import',
+      'tsx',
+      join(root, 'server/main.ts'),
+    ],
+    {
+      cwd: root,
+      env: {
+        PATH: process.env.PATH,
+        ZABRO_PORT: '0',
+        ZABRO_DATA_DIR: dataDir,
+        ZABRO_JWT_SECRET: randomBytes(32).toString('hex'),
+        ZABRO_RATE_LIMITS: 'off',
+        ZABRO_MIGRATIONS_DIR: FIXTURE,
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const ready = await new Promise<{ url: string; anonKey: string }>((ok, fail) => {
+    let out = '';
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
+      out += d;
+      const m = /^zabro-server ready (\{.*\})$/m.exec(out);
+      if (m) ok(JSON.parse(m[1]!));
+    });
+    child.once('exit', (code) => fail(new Error(`server exited with ${code}`)));
+  });
+  return {
+    ...ready,
+    async stop() {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const ANON: Caller = { role: 'anon', claims: { role: 'anon' }, headers: {} };
+
+async function driverFigures(kind: string, db: Database): Promise<Figures[]> {
+  return [
+    await measure(`${kind} driver read (bare)`, async () => {
+      await db.query(READ_SQL);
+    }),
+    await measure(`${kind} driver read (caller transaction)`, async () => {
+      await db.asCaller(ANON, (tx) => tx.query(READ_SQL));
+    }),
+    await measure(`${kind} driver insert (caller transaction)`, async (i) => {
+      await db.asCaller(ANON, (tx) => tx.query(INSERT_SQL, [`driver ${i}`, i % 1000]));
+    }),
+  ];
+}
+
+async function restFigures(kind: string, url: string, anonKey: string): Promise<Figures[]> {
+  const headers = { apikey: anonKey, authorization: `Bearer ${anonKey}` };
+  const insertHeaders = {
+    ...headers,
+    'content-type': 'application/json',
+    prefer: 'return=minimal',
+  };
+  return [
+    await measure(`${kind} REST read 100 rows`, async () => {
+      await request(url + READ_PATH, 'GET', headers);
+    }),
+    await measure(`${kind} REST insert 1 row`, async (i) => {
+      await request(
+        url + '/rest/v1/bench_inserts',
+        'POST',
+        insertHeaders,
+        JSON.stringify({ name: `rest ${i}`, score: i % 1000 }),
+      );
+    }),
+  ];
+}
+
+function print(rows: Figures[]): void {
+  const pad = (s: string, n: number) => s.padEnd(n);
+  console.log(`${pad('case', 44)}${pad('req/s', 10)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}errors`);
+  for (const f of rows) {
+    console.log(
+      `${pad(f.label, 44)}${pad(f.perSecond.toFixed(0), 10)}${pad(f.p50.toFixed(2), 9)}${pad(f.p99.toFixed(2), 9)}${f.errors}`,
+    );
+  }
+}
+
+async function benchPglite(): Promise<Figures[]> {
+  const server = await startServerProcess({});
+  try {
+    const rest = await restFigures('pglite', server.url, server.anonKey);
+    // The floor: the same statements on an embedded database of this process.
+    const db = await openDatabase({ inMemory: true });
+    try {
+      await migrate(db, FIXTURE);
+      return [...rest, ...(await driverFigures('pglite', db))];
+    } finally {
+      await db.close();
+    }
+  } finally {
+    await server.stop();
+  }
+}
+
+async function benchPostgres(): Promise<Figures[]> {
+  let serverUrl = '';
+  const teardown = await startPostgres({
+    provide: (_key: string, value: string) => {
+      serverUrl = value;
+    },
+  } as never);
+  try {
+    const admin = new pg.Client({ connectionString: serverUrl });
+    await admin.connect();
+    await admin.query('create database bench');
+    await admin.end();
+    const url = new URL(serverUrl);
+    url.pathname = '/bench';
+    const server = await startServerProcess({ DATABASE_URL: url.toString() });
+    try {
+      const rest = await restFigures('postgres', server.url, server.anonKey);
+      const db = await openDatabase({ databaseUrl: url.toString() });
+      try {
+        return [...rest, ...(await driverFigures('postgres', db))];
+      } finally {
+        await db.close();
+      }
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    await teardown();
+  }
+}
+
+const all: Figures[] = [];
+console.log(`REST benchmark: ${SECONDS} s per case, ${CONCURRENCY} requests in flight`);
+if (ONLY !== 'postgres') all.push(...(await benchPglite()));
+if (ONLY !== 'pglite') all.push(...(await benchPostgres()));
+print(all);
+agent.destroy();
