@@ -64,6 +64,13 @@ export function PrivateChatWindow(props: PrivateChatWindowProps) {
     return () => clearTimeout(timer);
   }, [shakeRun]);
 
+  // A window that shrinks keeps the panel inside it.
+  useEffect(() => {
+    const fit = () => setSize((current) => clampPanelSize(current, window));
+    window.addEventListener('resize', fit);
+    return () => window.removeEventListener('resize', fit);
+  }, []);
+
   useEffect(() => {
     const list = listRef.current;
     if (minimized || !list) return;
