@@ -3,12 +3,18 @@ import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { backends, startServerProcess, type TestServer } from '../tests/server-process.ts';
+import {
+  AUTH_FIXTURE_MIGRATIONS,
+  backends,
+  startServerProcess,
+  type TestServer,
+} from '../tests/server-process.ts';
+import { forgedTokens } from '../tests/forged-tokens.ts';
 
 describe.each(backends())('server process on %s', (database) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startServerProcess({ database });
+    server = await startServerProcess({ database, migrationsDir: AUTH_FIXTURE_MIGRATIONS });
   });
   afterAll(async () => {
     await server?.stop();
@@ -46,12 +52,26 @@ describe.each(backends())('server process on %s', (database) => {
     expect(plain.headers.get('access-control-expose-headers')).toContain('content-range');
   });
 
-  it('refuses a forged token before any service sees it', async () => {
-    const res = await fetch(`${server.url}/rest/v1/rooms`, {
-      headers: { apikey: server.anonKey, authorization: `Bearer ${server.anonKey.slice(0, -4)}` },
-    });
-    expect(res.status).toBe(401);
-    expect(await res.json()).toMatchObject({ code: 'PGRST301' });
+  it('serves rows to the public key and the service key', async () => {
+    for (const key of [server.anonKey, server.serviceKey]) {
+      const res = await fetch(`${server.url}/rest/v1/staff?select=user_id`, {
+        headers: { apikey: server.anonKey, authorization: `Bearer ${key}` },
+      });
+      expect(res.status).toBe(200);
+    }
+  });
+
+  it('refuses every forged or damaged token at the REST service', async () => {
+    const outcomes = await Promise.all(
+      forgedTokens(server).map(async ({ name, token, expectCode }) => {
+        const res = await fetch(`${server.url}/rest/v1/staff?select=user_id`, {
+          headers: { apikey: server.anonKey, authorization: `Bearer ${token}` },
+        });
+        const body = (await res.json()) as { code?: string };
+        return { name, got: [res.status, body.code], want: [401, expectCode] };
+      }),
+    );
+    for (const o of outcomes) expect(o.got, o.name).toEqual(o.want);
   });
 });
 

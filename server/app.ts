@@ -9,7 +9,7 @@ import { createTokenService } from './auth/tokens.ts';
 import { createAuthService } from './auth/service.ts';
 import { ensureAdminAccount } from './auth/admin.ts';
 import { applyCors, answerPreflight } from './http/cors.ts';
-import { isApiError } from './http/errors.ts';
+import { describeError, isApiError } from './http/errors.ts';
 import { sendJson } from './http/respond.ts';
 import { restHandler } from './rest/handler.ts';
 import { storageHandler } from './storage/handler.ts';
@@ -69,7 +69,7 @@ export function createRequestListener(ctx: AppContext, authHandler: ServiceHandl
         sendJson(res, err.status, err.toBody(), err.headers);
         return;
       }
-      console.error(`[zabro-server] ${req.method} ${pathname} failed:`, err);
+      console.error(`[zabro-server] ${req.method} ${pathname} failed:`, describeError(err));
       sendJson(res, 500, {
         code: 'PGRST000',
         message: 'internal server error',
@@ -107,7 +107,7 @@ export async function startServer(
   const tokens = createTokenService(config.jwtSecret);
   const ctx: AppContext = { config, db, tokens, url: '' };
   const auth = createAuthService(ctx, config);
-  await ensureAdminAccount(auth, config);
+  await ensureAdminAccount(auth, config, db);
 
   const listener = createRequestListener(ctx, auth.handler);
   const server = createServer((req, res) => void listener(req, res));

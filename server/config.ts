@@ -41,6 +41,10 @@ export interface ZabroConfig extends ServerConfig {
   refreshTokenSeconds: number;
   /** A replayed refresh token within this many seconds of its rotation still answers. */
   refreshReuseSeconds: number;
+  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
+  trustProxy: boolean;
+  /** Sender of the service's e-mails. */
+  mailFrom: string;
   /** The application's migrations (default `supabase/migrations/`). */
   migrationsDir: string;
 }
@@ -154,6 +158,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ZabroConfig {
     anonymousSignIns: flag(env.ZABRO_ANONYMOUS_SIGNINS, true, 'ZABRO_ANONYMOUS_SIGNINS'),
     rateLimits: parseRateLimits(env.ZABRO_RATE_LIMITS),
     refreshTokenSeconds: 30 * 24 * 3600,
+    trustProxy: flag(env.ZABRO_TRUST_PROXY, false, 'ZABRO_TRUST_PROXY'),
+    mailFrom: env.ZABRO_MAIL_FROM || 'Zabro Messenger <no-reply@zabro.invalid>',
     migrationsDir: resolve(env.ZABRO_MIGRATIONS_DIR || join(projectRoot, 'supabase', 'migrations')),
     refreshReuseSeconds: integer(
       env.ZABRO_REFRESH_REUSE_SECONDS,

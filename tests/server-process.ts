@@ -27,6 +27,13 @@ import type { AppContext } from '../server/http/types.ts';
 
 export type DatabaseKind = 'pglite' | 'postgres';
 
+/** A fixture schema with only `public.staff` and `public.bans`, for tests of authentication alone. */
+export const AUTH_FIXTURE_MIGRATIONS = join(
+  dirname(fileURLToPath(import.meta.url)),
+  'fixtures',
+  'auth-schema',
+);
+
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The database kinds every backend test runs on; ZABRO_TEST_BACKENDS=pglite (or postgres) narrows it. */
@@ -68,6 +75,8 @@ export interface StartOptions {
   database: DatabaseKind;
   /** Extra settings, e.g. { ZABRO_EMAIL_CONFIRM: 'on' }. */
   env?: Record<string, string>;
+  /** A folder of migrations to apply instead of the application's own (fixture schemas). */
+  migrationsDir?: string;
 }
 
 /** A fresh, empty database on the test run's PostgreSQL server. */
@@ -108,6 +117,7 @@ async function prepare(options: StartOptions) {
     ZABRO_JWT_SECRET: jwtSecret,
     ZABRO_RATE_LIMITS: 'off',
     ...(pgdb ? { DATABASE_URL: pgdb.url } : {}),
+    ...(options.migrationsDir ? { ZABRO_MIGRATIONS_DIR: options.migrationsDir } : {}),
     ...options.env,
   };
   const cleanup = async () => {

@@ -36,3 +36,13 @@ export class ApiError extends Error {
 export function isApiError(err: unknown): err is ApiError {
   return err instanceof ApiError;
 }
+
+/**
+ * An error as a log line: its stack (or message) and database code, never the
+ * statement parameters that driver errors carry (hashes, tokens, e-mail addresses).
+ */
+export function describeError(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const code = (err as { code?: unknown }).code;
+  return `${err.stack ?? err.message}${typeof code === 'string' ? ` [${code}]` : ''}`;
+}

@@ -1,0 +1,59 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+/**
+ * Passwords are kept as `$scrypt$ln=<log2 N>,r=<r>,p=<p>$<salt>$<hash>` (base64url
+ * parts): the format names its own parameters, so they can be raised later
+ * without breaking stored hashes.
+ */
+const LOG_N = 15;
+const R = 8;
+const P = 1;
+const KEY_LENGTH = 32;
+
+function derive(
+  password: string,
+  salt: Buffer,
+  options: ScryptOptions,
+  length: number,
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(
+      password.normalize('NFKC'),
+      salt,
+      length,
+      { ...options, maxmem: 128 * 1024 * 1024 },
+      (err, key) => (err ? reject(err) : resolve(key)),
+    );
+  });
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt, { N: 2 ** LOG_N, r: R, p: P }, KEY_LENGTH);
+  return `$scrypt$ln=${LOG_N},r=${R},p=${P}$${salt.toString('base64url')}$${key.toString('base64url')}`;
+}
+
+const FORMAT = /^\$scrypt\$ln=(\d+),r=(\d+),p=(\d+)\$([A-Za-z0-9_-]+)\$([A-Za-z0-9_-]+)$/;
+
+export async function verifyPassword(
+  password: string,
+  stored: string | null | undefined,
+): Promise<boolean> {
+  const m = stored ? FORMAT.exec(stored) : null;
+  if (!m) {
+    // Spend the same time as a real check, so a missing account looks like a wrong password.
+    await derive(password, Buffer.alloc(16), { N: 2 ** LOG_N, r: R, p: P }, KEY_LENGTH);
+    return false;
+  }
+  const [, ln, r, p, salt, hash] = m;
+  const expected = Buffer.from(hash!, 'base64url');
+  const logN = Number(ln);
+  if (logN < 10 || logN > 20 || expected.length < 16) return false;
+  const key = await derive(
+    password,
+    Buffer.from(salt!, 'base64url'),
+    { N: 2 ** logN, r: Number(r), p: Number(p) },
+    expected.length,
+  );
+  return timingSafeEqual(key, expected);
+}
