@@ -151,7 +151,13 @@ export class ChangeFeed {
         throw new FilterError('a filter needs one table');
       }
       if (table !== '*' && schema !== '*') {
-        const info = await this.tableInfo(schema, table);
+        let info = await this.tableInfo(schema, table);
+        if (info?.published && !info.captured) {
+          // Published while the service was starting: put the trigger on now.
+          await this.db.query('select zabro_realtime.sync_capture()');
+          this.tables.delete(`${schema}|${table}`);
+          info = await this.tableInfo(schema, table);
+        }
         if (!info || !info.published) unavailable.push(`${schema}.${table}`);
         else {
           for (const c of conditions) {

@@ -137,6 +137,11 @@ export function attachRealtime(
   };
 }
 
+/** Settles once the realtime service of a context has installed change capture. */
+export function realtimeReady(ctx: AppContext): Promise<void> {
+  return services.get(ctx)?.ready ?? Promise.resolve();
+}
+
 /** HTTP requests below /realtime/v1: the REST broadcast endpoint. */
 export const realtimeHandler: ServiceHandler = async (req, res, ctx, path) => {
   const service = services.get(ctx);

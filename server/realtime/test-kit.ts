@@ -56,8 +56,16 @@ export async function closeClients(): Promise<void> {
   clients.clear();
 }
 
-/** Subscribes and resolves once the server confirmed the join; rejects on a refusal. */
-export function subscribed(channel: RealtimeChannel, timeoutMs = 10_000): Promise<RealtimeChannel> {
+/**
+ * Subscribes and resolves once the server confirmed the join; rejects on a
+ * refusal. The client's token is fetched first, as an app that signed in
+ * before opening channels has it.
+ */
+export async function subscribed(
+  channel: RealtimeChannel,
+  timeoutMs = 10_000,
+): Promise<RealtimeChannel> {
+  await channel.socket.setAuth();
   return new Promise((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`no subscription to ${channel.topic}`)),

@@ -8,6 +8,8 @@ export interface TableInfo {
   table: string;
   oid: number;
   published: boolean;
+  /** Whether the capture trigger is on the table. */
+  captured: boolean;
   columns: { name: string; type: string }[];
   /** Column name → type name, for filters. */
   types: Map<string, string>;
@@ -22,6 +24,7 @@ export interface TableInfo {
 interface CatalogRow {
   oid: number;
   published: boolean;
+  captured: boolean;
   rls: boolean;
   columns: { name: string; type: string }[];
   roles: {
@@ -45,6 +48,7 @@ with rel as (
 select rel.oid::int as oid, rel.rls,
   exists (select 1 from pg_catalog.pg_publication_tables p
     where p.pubname = 'supabase_realtime' and p.schemaname = rel.nspname and p.tablename = rel.relname) as published,
+  exists (select 1 from pg_catalog.pg_trigger t where t.tgrelid = rel.oid and t.tgname = 'zabro_realtime_capture') as captured,
   (select coalesce(json_agg(json_build_object('name', a.attname, 'type', t.typname) order by a.attnum), '[]')
      from pg_catalog.pg_attribute a join pg_catalog.pg_type t on t.oid = a.atttypid
      where a.attrelid = rel.oid and a.attnum > 0 and not a.attisdropped) as columns,
@@ -182,6 +186,7 @@ export async function loadTableInfo(
       table,
       oid: row.oid,
       published: row.published,
+      captured: row.captured,
       columns,
       types: new Map(columns.map((c) => [c.name, c.type])),
       columnsJson: JSON.stringify(columns),
