@@ -321,10 +321,11 @@ describe.each(backends())('authentication on %s', (database) => {
       expect(right.error).toBeNull();
       const level = (await client.auth.mfa.getAuthenticatorAssuranceLevel()).data!;
       expect(level).toMatchObject({ currentLevel: 'aal2', nextLevel: 'aal2' });
-      expect(level.currentAuthenticationMethods.map((m) => m.method).sort()).toEqual([
-        'password',
-        'totp',
-      ]);
+      expect(
+        level.currentAuthenticationMethods
+          .map((m) => (typeof m === 'string' ? m : m.method))
+          .sort(),
+      ).toEqual(['password', 'totp']);
       // A code works once, even on a new challenge.
       const replay = await client.auth.mfa.challengeAndVerify({ factorId, code });
       expect(replay.error?.message).toMatch(/invalid/i);
