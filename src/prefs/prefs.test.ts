@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PREFS, loadPrefs, PREFS_KEY, savePrefs } from './prefs.ts';
+import { DEFAULT_PREFS, loadPrefs, prefsStyle, PREFS_KEY, savePrefs } from './prefs.ts';
 import { FALLBACK_THEME_COLORS, THEMES, themeColors, themeStyle } from './themes.ts';
 
 function storeWith(value: string | null) {
@@ -102,6 +102,16 @@ describe('themes', () => {
       '--theme-accent': '#5aa2ff',
       '--theme-accent-fill': '#2f7df6',
       '--theme-own-bubble': '#143a73',
+    });
+  });
+
+  it('adds the message font size, falling back to the middle size for an unknown value', () => {
+    expect(prefsStyle({ theme: 'zabro', font: 'lg' })).toMatchObject({
+      '--message-font-size': '16px',
+      '--theme-other-bubble': '#211a33',
+    });
+    expect(prefsStyle({ theme: 'graphite', font: 'huge' as never })).toMatchObject({
+      '--message-font-size': '14px',
     });
   });
 });

@@ -1,4 +1,5 @@
-import type { ThemeId } from './themes.ts';
+import type { CSSProperties } from 'react';
+import { themeStyle, type ThemeId } from './themes.ts';
 
 export type BubbleStyle = 'flat' | 'bubble';
 export type FontSize = 'sm' | 'md' | 'lg';
@@ -60,3 +61,9 @@ export function savePrefs(prefs: Prefs, storage: KeyStore | undefined = deviceSt
 
 /** Message text size in pixels for each font choice. */
 export const FONT_PX: Readonly<Record<FontSize, number>> = { sm: 13, md: 14, lg: 16 };
+
+/** The room window's custom properties for these preferences: the theme and `--message-font-size`. */
+export function prefsStyle(prefs: Pick<Prefs, 'theme' | 'font'>): CSSProperties {
+  const px = FONT_PX[prefs.font] ?? FONT_PX.md;
+  return { ...themeStyle(String(prefs.theme)), '--message-font-size': `${px}px` } as CSSProperties;
+}

@@ -120,15 +120,64 @@ export function themeColors(id: string): ThemeColors {
   return THEMES.find((theme) => theme.id === id)?.colors ?? FALLBACK_THEME_COLORS;
 }
 
+/** The finer look of a theme beyond its six colours; only "zabro" has its own. */
+interface ThemeLook {
+  text: string;
+  line: string;
+  hover: string;
+  otherBubble: string;
+  otherBubbleText: string;
+  ownBubbleImage: string;
+  ownBubbleText: string;
+  talkButton: string;
+}
+
+function lookOf(id: string, colors: ThemeColors): ThemeLook {
+  if (id === 'zabro') {
+    return {
+      text: '#f7f3ff',
+      line: '#a78bfa26',
+      hover: '#a78bfa1a',
+      otherBubble: '#211a33',
+      otherBubbleText: '#f1ecff',
+      ownBubbleImage: 'linear-gradient(135deg, #7944d7, #5b21b6)',
+      ownBubbleText: '#ffffff',
+      talkButton: '#f1cb62',
+    };
+  }
+  return {
+    text: '#f4f4f5',
+    line: '#ffffff14',
+    hover: '#ffffff0d',
+    otherBubble: '#ffffff0d',
+    otherBubbleText: '#f4f4f5',
+    ownBubbleImage: `linear-gradient(${colors.ownBubble}, ${colors.ownBubble})`,
+    ownBubbleText: '#ffffff',
+    talkButton: colors.accentFill,
+  };
+}
+
 /**
  * The theme as CSS custom properties for the room window's root element:
  * `--theme-bg`, `--theme-surface`, `--theme-glow`, `--theme-accent`,
  * `--theme-accent-fill`, `--theme-own-bubble`, plus `--theme-glow-image`,
- * the ready-made radial glow over the window's upper part.
+ * the ready-made radial glow over the window's upper part, and the finer look:
+ * `--theme-text`, `--theme-line`, `--theme-hover`, `--theme-other-bubble`,
+ * `--theme-other-bubble-text`, `--theme-own-bubble-image`,
+ * `--theme-own-bubble-text`, `--theme-talk-button`.
  */
 export function themeStyle(id: string): CSSProperties {
   const colors = themeColors(id);
+  const look = lookOf(id, colors);
   return {
+    '--theme-text': look.text,
+    '--theme-line': look.line,
+    '--theme-hover': look.hover,
+    '--theme-other-bubble': look.otherBubble,
+    '--theme-other-bubble-text': look.otherBubbleText,
+    '--theme-own-bubble-image': look.ownBubbleImage,
+    '--theme-own-bubble-text': look.ownBubbleText,
+    '--theme-talk-button': look.talkButton,
     '--theme-bg': colors.bg,
     '--theme-surface': colors.surface,
     '--theme-glow': colors.glow,
