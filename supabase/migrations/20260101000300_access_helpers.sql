@@ -120,22 +120,6 @@ begin
 end
 $$;
 
-create function app_private.is_room_member(p_room text)
-returns boolean
-language plpgsql
-stable
-security definer
-set search_path = ''
-as $$
-begin
-  return (
-    select exists (
-      select 1 from public.room_members m where m.room = p_room and m.user_id = auth.uid()
-    )
-  );
-end
-$$;
-
 -- Public rooms for every signed-in user; an invite-only room for its owner, its
 -- members and staff.
 create function app_private.can_see_room(p_room text)
@@ -183,21 +167,6 @@ begin
           or exists (select 1 from public.room_members m where m.room = r.name and m.user_id = auth.uid())
         )
     )
-  );
-end
-$$;
-
--- The caller has blocked that user.
-create function app_private.has_blocked(p_user uuid)
-returns boolean
-language plpgsql
-stable
-security definer
-set search_path = ''
-as $$
-begin
-  return (
-    select exists (select 1 from public.blocks b where b.blocker = auth.uid() and b.blocked = p_user)
   );
 end
 $$;
@@ -250,10 +219,8 @@ grant execute on function
   app_private.is_guest(),
   app_private.is_restricted(),
   app_private.room_owner(text),
-  app_private.is_room_member(text),
   app_private.can_see_room(text),
   app_private.can_post_in_room(text),
-  app_private.has_blocked(uuid),
   app_private.hidden_rooms(),
   app_private.my_blocks()
 to anon, authenticated, service_role;
