@@ -97,6 +97,7 @@ export async function startServer(
       databaseUrl: config.databaseUrl,
       dataDir: config.dataDir,
       inMemory: options.inMemory ?? false,
+      poolSize: config.dbPoolSize,
     }));
   try {
     await migrate(db, options.migrationsDir ?? config.migrationsDir);

@@ -116,6 +116,8 @@ async function prepare(options: StartOptions) {
     ZABRO_DATA_DIR: dataDir,
     ZABRO_JWT_SECRET: jwtSecret,
     ZABRO_RATE_LIMITS: 'off',
+    // Many test servers share one PostgreSQL server; keep each one's share small.
+    ZABRO_DB_POOL_SIZE: '8',
     ...(pgdb ? { DATABASE_URL: pgdb.url } : {}),
     ...(options.migrationsDir ? { ZABRO_MIGRATIONS_DIR: options.migrationsDir } : {}),
     ...options.env,

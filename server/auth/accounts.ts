@@ -68,7 +68,8 @@ export function safeRedirect(deps: AuthDeps, wanted: string | null | undefined):
 
 function verifyLink(deps: AuthDeps, token: string, type: string, redirect: string): string {
   const q = new URLSearchParams({ token, type, redirect_to: redirect });
-  return `${deps.ctx.url}/auth/v1/verify?${q.toString()}`;
+  // The public address: the service is served on the app's own origin.
+  return `${deps.config.publicUrl}/auth/v1/verify?${q.toString()}`;
 }
 
 async function signInEvent(

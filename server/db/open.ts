@@ -10,11 +10,13 @@ export interface OpenDatabaseOptions {
   dataDir?: string | undefined;
   /** Embedded database in memory only (tests); ignored with `databaseUrl`. */
   inMemory?: boolean;
+  /** Most PostgreSQL connections at once (default 20). */
+  poolSize?: number;
 }
 
 /** Opens the database the settings name: PostgreSQL with `databaseUrl`, else embedded PGlite. */
 export async function openDatabase(options: OpenDatabaseOptions): Promise<Database> {
-  if (options.databaseUrl) return openPostgres(options.databaseUrl);
+  if (options.databaseUrl) return openPostgres(options.databaseUrl, options.poolSize);
   if (options.inMemory || !options.dataDir) return openPglite(undefined);
   return openPglite(join(options.dataDir, 'pglite'));
 }
