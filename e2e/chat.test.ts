@@ -1,4 +1,6 @@
-import { dirname, resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
@@ -20,10 +22,13 @@ let browser: Browser;
 let page: Page;
 let problems: string[];
 let pageUrl: string;
+/** The fixture server's own dependency cache, so it never touches the project's. */
+const cacheDir = mkdtempSync(join(tmpdir(), 'zabro-chat-vite-'));
 
 beforeAll(async () => {
   vite = await createServer({
     configFile: false,
+    cacheDir,
     root: resolve(here, 'fixtures/chat'),
     plugins: [react()],
     logLevel: 'error',
@@ -41,6 +46,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await vite?.close();
+  rmSync(cacheDir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
