@@ -74,9 +74,10 @@ end
 $$;
 
 -- The caller's staff standing: role, whether a verified second factor exists,
--- and the assurance level of the current sign-in. One row for every caller.
-create function public.my_staff_role()
-returns table (role text, mfa_enrolled boolean, aal text)
+-- and the assurance level of the current sign-in. One record (not a list) for
+-- every caller.
+create function public.my_staff_role(out role text, out mfa_enrolled boolean, out aal text)
+returns record
 language sql
 stable
 set search_path = ''

@@ -199,7 +199,7 @@ describe.each(backends())('accounts and moderation on %s', (database) => {
     ])('%s: %j', async (role, record) => {
       const { data, error } = await as(role).rpc('my_staff_role');
       expect(error).toBeNull();
-      expect(data).toEqual([record]);
+      expect(data).toEqual(record);
     });
 
     it('reports a verified factor and the assurance level of the sign-in', async () => {
@@ -212,9 +212,9 @@ describe.each(backends())('accounts and moderation on %s', (database) => {
       );
       try {
         const aal1 = await cast.clientWithClaims(ada.id, { aal: 'aal1' }).rpc('my_staff_role');
-        expect(aal1.data).toEqual([{ role: 'admin', mfa_enrolled: true, aal: 'aal1' }]);
+        expect(aal1.data).toEqual({ role: 'admin', mfa_enrolled: true, aal: 'aal1' });
         const aal2 = await cast.clientWithClaims(ada.id, { aal: 'aal2' }).rpc('my_staff_role');
-        expect(aal2.data).toEqual([{ role: 'admin', mfa_enrolled: true, aal: 'aal2' }]);
+        expect(aal2.data).toEqual({ role: 'admin', mfa_enrolled: true, aal: 'aal2' });
       } finally {
         await sql('delete from auth.mfa_factors where user_id = $1', [ada.id]);
       }
