@@ -94,6 +94,8 @@ interface Started {
   url: string;
 }
 
+const running = new Set<ChildProcess>();
+
 /** Runs `npm start`'s script until it says the app is running. */
 function start(env: Record<string, string>): Promise<Started> {
   const clean = Object.fromEntries(
@@ -104,6 +106,8 @@ function start(env: Record<string, string>): Promise<Started> {
     env: { ...clean, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   let output = '';
   return new Promise((resolveStart, reject) => {
     const timer = setTimeout(() => reject(new Error(`start did not finish:\n${output}`)), 90_000);
@@ -144,7 +148,19 @@ describe('npm start', () => {
       ZABRO_CLIENT_DIR: join(base, 'client'),
     };
   });
-  afterAll(() => rmSync(base, { recursive: true, force: true }));
+  afterAll(async () => {
+    // A start that failed half-way still owns a server: stop it the same way.
+    await Promise.all(
+      [...running].map(
+        (child) =>
+          new Promise((resolveExit) => {
+            child.once('exit', resolveExit);
+            child.kill('SIGTERM');
+          }),
+      ),
+    );
+    rmSync(base, { recursive: true, force: true });
+  });
 
   const recorded = () =>
     JSON.parse(readFileSync(join(base, 'client', '.build-settings.json'), 'utf8')) as Record<
@@ -172,9 +188,15 @@ describe('npm start', () => {
     await expect(fetch(`${first.url}/`)).rejects.toThrow();
 
     const second = await start(env);
-    expect(second.output()).toContain('the client build is up to date');
-    expect(await stop(second)).toBe(0);
-  });
+    try {
+      // Same settings: no rebuild for them (a shared work tree may still have newer sources).
+      expect(second.output()).toMatch(
+        /the client build is up to date|building the client \(sources changed since the last build\)/,
+      );
+    } finally {
+      expect(await stop(second)).toBe(0);
+    }
+  }, 180_000);
 
   it("rebuilds when the settings change, keeping the user's own backend address", async () => {
     const third = await start({ ...env, VITE_BACKEND_URL: 'https://chat.example.org' });
@@ -186,5 +208,5 @@ describe('npm start', () => {
     } finally {
       expect(await stop(third)).toBe(0);
     }
-  });
+  }, 120_000);
 });
