@@ -1,10 +1,19 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SettingFlags, StartParams } from './environment.ts';
 import { LOGIN_STORAGE_KEY, type LoginState } from './loginState.ts';
 import { Shell } from './Shell.tsx';
 import { ShellSession } from './shellSession.ts';
+
+const back = vi.hoisted(() => ({ handler: null as null | (() => void), stop: vi.fn() }));
+vi.mock('./bridges/index.ts', async (original) => ({
+  ...(await original<typeof import('./bridges/index.ts')>()),
+  watchBackButton: (onBack: () => void) => {
+    back.handler = onBack;
+    return back.stop;
+  },
+}));
 
 // Doubles of the four large views: they show their inputs and offer their callbacks.
 const views = vi.hoisted(() => ({ crash: false }));
@@ -80,6 +89,8 @@ beforeEach(() => {
   localStorage.clear();
   delete window.zabroDesktop;
   views.crash = false;
+  back.handler = null;
+  back.stop.mockClear();
 });
 
 describe('shell views', () => {
@@ -205,5 +216,24 @@ describe('shell views', () => {
     expect(await screen.findByRole('status')).toHaveTextContent(
       'You were signed out by a moderator: spam',
     );
+  });
+
+  it('listens for the phone back button only in the phone shell, until the view ends', async () => {
+    const user = userEvent.setup();
+    mount(web);
+    expect(back.handler).toBeNull();
+    cleanup();
+
+    localStorage.setItem(LOGIN_STORAGE_KEY, JSON.stringify(signedIn));
+    const phone = { desktop: false, phone: true, keepsSignIn: true, configured: true };
+    const { session } = mount(phone);
+    expect(back.handler).not.toBeNull();
+    await user.click(await screen.findByRole('button', { name: 'enter' }));
+    expect(await screen.findByText('room gamers-den dm null')).toBeInTheDocument();
+    act(() => back.handler!());
+    expect(await screen.findByText(/messenger ann/)).toBeInTheDocument();
+    expect(session.getState().openRoom).toBeNull();
+    cleanup();
+    expect(back.stop).toHaveBeenCalled();
   });
 });

@@ -148,6 +148,37 @@ describe('join action', () => {
     });
   });
 
+  it('plays the sign-in chime only while the stored sound switch is on', async () => {
+    const tones: number[] = [];
+    class Output {
+      currentTime = 0;
+      state = 'running';
+      destination = {};
+      resume = async () => undefined;
+      createGain = () => ({
+        gain: { setValueAtTime() {}, exponentialRampToValueAtTime() {} },
+        connect() {},
+      });
+      createOscillator = () => ({
+        frequency: { setValueAtTime: (v: number) => void tones.push(v) },
+        connect() {},
+        start() {},
+        stop() {},
+      });
+    }
+    vi.stubGlobal('AudioContext', Output);
+    try {
+      localStorage.setItem('zabro.prefs', '{"sound":false}');
+      await makeShell(web).session.join(guestJoin);
+      expect(tones).toEqual([]);
+      localStorage.setItem('zabro.prefs', '{"theme":"ocean"}');
+      await makeShell(web).session.join(guestJoin);
+      expect(tones).toEqual([523, 659, 784]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('stores the keep-signed-in choice in the desktop shell only', async () => {
     const desktop = makeShell(desk);
     await desktop.session.join({ ...guestJoin, keepSignedIn: false });
