@@ -63,17 +63,30 @@ function checkProfile(req: IncomingMessage): void {
   }
 }
 
-async function relationFor(
-  ctx: AppContext,
-  cache: SchemaCache,
-  name: string,
-): Promise<[SchemaCache, RelationInfo]> {
-  let rel = cache.relations.get(name);
-  if (rel) return [cache, rel];
-  const fresh = await refreshOnMiss(ctx.db, cache);
-  rel = fresh.relations.get(name);
+function relation(cache: SchemaCache, name: string): RelationInfo {
+  const rel = cache.relations.get(name);
   if (!rel) throw unknownTable(name);
-  return [fresh, rel];
+  return rel;
+}
+
+/** Errors meaning the request named something the schema cache does not hold. */
+const UNKNOWN_NAME_CODES = new Set(['PGRST205', 'PGRST202', 'PGRST204', 'PGRST200', '42703']);
+
+/**
+ * Plans a request against the schema cache; when it names something unknown, the
+ * cache is reloaded (at most once a second) and the plan tried once more, so a
+ * schema changed since start is seen without a restart.
+ */
+async function planned<T>(db: AppContext['db'], build: (cache: SchemaCache) => T): Promise<T> {
+  const cache = await schemaCache(db);
+  try {
+    return build(cache);
+  } catch (err) {
+    if (!(err instanceof RestError) || !UNKNOWN_NAME_CODES.has(err.code)) throw err;
+    const fresh = await refreshOnMiss(db, cache);
+    if (fresh === cache) throw err;
+    return build(fresh);
+  }
 }
 
 /** Shapes the JSON array the database built as the media type asks. */
@@ -137,18 +150,17 @@ function applyRangeHeader(s: RequestState): void {
 
 async function read(s: RequestState, name: string, head: boolean): Promise<Answer> {
   applyRangeHeader(s);
-  const [cache, rel] = await relationFor(s.ctx, await schemaCache(s.ctx.db), name);
-  const ctx = newContext(cache, s.query);
-  const sql = readStatement(
-    ctx,
-    { label: rel.name, columns: rel.columns, relation: rel },
-    qualified(rel.name),
-    {
-      count: s.prefs.count,
-      stripNulls: s.media.stripNulls,
-    },
-  );
-  return s.ctx.db.asCaller(s.caller, (tx) => runRead(s, tx, sql, ctx.params.values, head));
+  const { sql, params } = await planned(s.ctx.db, (cache) => {
+    const rel = relation(cache, name);
+    const ctx = newContext(cache, s.query);
+    const source = { label: rel.name, columns: rel.columns, relation: rel };
+    const opts = { count: s.prefs.count, stripNulls: s.media.stripNulls };
+    return {
+      sql: readStatement(ctx, source, qualified(rel.name), opts),
+      params: ctx.params.values,
+    };
+  });
+  return s.ctx.db.asCaller(s.caller, (tx) => runRead(s, tx, sql, params, head));
 }
 
 async function write(
@@ -157,18 +169,20 @@ async function write(
   method: string,
   body: unknown,
 ): Promise<Answer> {
-  const [cache, rel] = await relationFor(s.ctx, await schemaCache(s.ctx.db), name);
   const returnRows = s.prefs.returnMode === 'representation';
   const opts = { returnRows, stripNulls: s.media.stripNulls };
-  let stmt: Statement | null;
-  if (method === 'POST') {
-    stmt = insertStatement(cache, rel, s.query, body ?? {}, {
-      ...opts,
-      resolution: s.prefs.resolution,
-      missingDefault: s.prefs.missingDefault,
-    });
-  } else if (method === 'PATCH') stmt = updateStatement(cache, rel, s.query, body ?? {}, opts);
-  else stmt = deleteStatement(cache, rel, s.query, opts);
+  const stmt: Statement | null = await planned(s.ctx.db, (cache) => {
+    const rel = relation(cache, name);
+    if (method === 'POST') {
+      return insertStatement(cache, rel, s.query, body ?? {}, {
+        ...opts,
+        resolution: s.prefs.resolution,
+        missingDefault: s.prefs.missingDefault,
+      });
+    }
+    if (method === 'PATCH') return updateStatement(cache, rel, s.query, body ?? {}, opts);
+    return deleteStatement(cache, rel, s.query, opts);
+  });
   const created = method === 'POST';
 
   return s.ctx.db.asCaller(s.caller, async (tx) => {
@@ -218,50 +232,49 @@ async function call(
   search: URLSearchParams,
   body: unknown,
 ): Promise<Answer> {
-  let cache = await schemaCache(s.ctx.db);
-  if (!cache.functions.has(name)) cache = await refreshOnMiss(s.ctx.db, cache);
   const readOnly = method === 'GET' || method === 'HEAD';
-  let args: Record<string, unknown>;
-  if (readOnly) {
-    const argNames = new Set(
-      (cache.functions.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)),
-    );
-    args = argsFromQuery(search, argNames);
-    s.query = parseQuery(search, argNames);
-  } else {
-    if (
-      body !== undefined &&
-      (typeof body !== 'object' || body === null || Array.isArray(body)) &&
-      !s.prefs.singleObjectParams
-    ) {
-      throw new RestError(
-        400,
-        'PGRST102',
-        'Empty or invalid json',
-        'The arguments of a procedure call must be a JSON object.',
-      );
-    }
-    args = (body ?? {}) as Record<string, unknown>;
-  }
-  const { fn, wholeBody } = resolveFunction(
-    cache,
-    name,
-    Object.keys(args),
-    s.prefs.singleObjectParams,
-  );
-  if (readOnly && fn.volatility === 'v') {
+  if (
+    !readOnly &&
+    body !== undefined &&
+    (typeof body !== 'object' || body === null || Array.isArray(body)) &&
+    !s.prefs.singleObjectParams
+  ) {
     throw new RestError(
-      405,
-      '25006',
-      'cannot execute a volatile function in a read-only transaction',
-      null,
-      'Call it with POST.',
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+      'The arguments of a procedure call must be a JSON object.',
     );
   }
   if (!readOnly) applyRangeHeader(s);
-  const stmt = callStatement(cache, fn, args, wholeBody, s.query, {
-    count: s.prefs.count,
-    stripNulls: s.media.stripNulls,
+  const stmt = await planned(s.ctx.db, (cache) => {
+    let args: Record<string, unknown>;
+    if (readOnly) {
+      const argNames = new Set(
+        (cache.functions.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)),
+      );
+      args = argsFromQuery(search, argNames);
+      s.query = parseQuery(search, argNames);
+    } else args = (body ?? {}) as Record<string, unknown>;
+    const { fn, wholeBody } = resolveFunction(
+      cache,
+      name,
+      Object.keys(args),
+      s.prefs.singleObjectParams,
+    );
+    if (readOnly && fn.volatility === 'v') {
+      throw new RestError(
+        405,
+        '25006',
+        'cannot execute a volatile function in a read-only transaction',
+        null,
+        'Call it with POST.',
+      );
+    }
+    return callStatement(cache, fn, args, wholeBody, s.query, {
+      count: s.prefs.count,
+      stripNulls: s.media.stripNulls,
+    });
   });
   return s.ctx.db.asCaller(s.caller, async (tx) => {
     const result = await tx.query<BodyRow>(stmt.sql, stmt.params);
