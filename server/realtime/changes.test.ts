@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { backends, startServerInProcess, type TestServer } from '../../tests/server-process.ts';
 import { realtimeReady } from './index.ts';
 import {
@@ -13,7 +12,15 @@ import {
 } from './test-kit.ts';
 
 type Row = Record<string, unknown>;
-type Change = RealtimePostgresChangesPayload<Row>;
+interface Change {
+  schema: string;
+  table: string;
+  commit_timestamp: string;
+  eventType: 'INSERT' | 'UPDATE' | 'DELETE';
+  new: Row;
+  old: Row;
+  errors: unknown;
+}
 
 // A table with row policies of its own: a row is readable by signed-in users
 // unless it is secret, when only its owner reads it; `level` rows need a claim.

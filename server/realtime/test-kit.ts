@@ -51,6 +51,26 @@ export function fakeUser(server: TestServer, sub: string = randomUUID()): TestUs
   return { id: sub, token, client: sdkClient(server, token) };
 }
 
+/** A guest account signed in through the auth service, as the app's users are. */
+export async function signedInUser(server: TestServer): Promise<TestUser> {
+  const store = new Map<string, string>();
+  const client = createClient(server.url, server.anonKey, {
+    auth: {
+      storage: {
+        getItem: (k) => store.get(k) ?? null,
+        setItem: (k, v) => void store.set(k, v),
+        removeItem: (k) => void store.delete(k),
+      },
+      autoRefreshToken: false,
+    },
+    realtime: { transport: WebSocket as never },
+  });
+  clients.add(client);
+  const { data, error } = await client.auth.signInAnonymously();
+  if (error || !data.session) throw error ?? new Error('no session');
+  return { id: data.session.user.id, token: data.session.access_token, client };
+}
+
 export async function closeClients(): Promise<void> {
   await Promise.all([...clients].map((c) => c.removeAllChannels().catch(() => undefined)));
   clients.clear();
