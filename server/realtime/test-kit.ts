@@ -57,9 +57,9 @@ export async function signedInUser(server: TestServer): Promise<TestUser> {
   const client = createClient(server.url, server.anonKey, {
     auth: {
       storage: {
-        getItem: (k) => store.get(k) ?? null,
-        setItem: (k, v) => void store.set(k, v),
-        removeItem: (k) => void store.delete(k),
+        getItem: (k: string) => store.get(k) ?? null,
+        setItem: (k: string, v: string) => void store.set(k, v),
+        removeItem: (k: string) => void store.delete(k),
       },
       autoRefreshToken: false,
     },
