@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import './global.css';
 import { deviceStorage } from './deviceStorage.ts';
 import { readSettingFlags, readStartParams } from './environment.ts';
 import { Shell } from './Shell.tsx';

@@ -166,7 +166,29 @@ export function JoinWindow({
                 title="Random nickname"
                 onClick={() => set({ nickname: randomGuestName() })}
               >
-                🎲
+                <svg
+                  width="20"
+                  height="20"
+                  viewBox="0 0 24 24"
+                  aria-hidden="true"
+                  focusable="false"
+                >
+                  <rect
+                    x="3"
+                    y="3"
+                    width="18"
+                    height="18"
+                    rx="4"
+                    fill="none"
+                    stroke="currentColor"
+                    strokeWidth="2"
+                  />
+                  <circle cx="8.5" cy="8.5" r="1.6" fill="currentColor" />
+                  <circle cx="15.5" cy="15.5" r="1.6" fill="currentColor" />
+                  <circle cx="12" cy="12" r="1.6" fill="currentColor" />
+                  <circle cx="15.5" cy="8.5" r="1.6" fill="currentColor" />
+                  <circle cx="8.5" cy="15.5" r="1.6" fill="currentColor" />
+                </svg>
               </button>
             </div>
           </div>
