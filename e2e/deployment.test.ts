@@ -103,6 +103,8 @@ describe('the served client', () => {
   });
 
   it('loads without errors or policy violations, and styles set from script still apply', async () => {
+    await page.waitForLoadState('networkidle');
+    expect(problems).toEqual([]);
     const result = await page.evaluate(() => {
       const violations: string[] = [];
       document.addEventListener('securitypolicyviolation', (e) =>
@@ -125,7 +127,6 @@ describe('the served client', () => {
     expect(result.scripted).toBe('rgb(1, 2, 3)');
     expect(result.markup).not.toBe('rgb(4, 5, 6)');
     expect(result.violations).toContain('style-src-attr');
-    expect(problems.filter((p) => !p.includes('style-src'))).toEqual([]);
   });
 
   it('refuses to be framed by another site', async () => {

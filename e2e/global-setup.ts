@@ -27,6 +27,8 @@ export async function buildClient(outDir: string, env: Record<string, string>): 
       '--outDir',
       outDir,
       '--emptyOutDir',
+      // Its own output folder: no clash with other builds of this project running now.
+      '--bypass-lock',
       '--logLevel',
       'warn',
     ],

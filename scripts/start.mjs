@@ -80,6 +80,8 @@ function buildIfNeeded(info) {
           '--emptyOutDir',
           '--logLevel',
           'warn',
+          // Vite refuses a second build of the project at once; a folder of its own cannot clash.
+          ...(clientDir === join(root, 'dist') ? [] : ['--bypass-lock']),
         ],
         {
           cwd: root,

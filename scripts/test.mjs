@@ -39,7 +39,7 @@ const steps = [
   {
     name: 'client build',
     cmd: bin('vite'),
-    args: ['build', '--outDir', join(scratch, 'dist'), '--logLevel', 'warn'],
+    args: ['build', '--outDir', join(scratch, 'dist'), '--bypass-lock', '--logLevel', 'warn'],
     env: { VITE_BACKEND_URL: '', VITE_BACKEND_ANON_KEY: '' },
   },
   { name: 'browser tests', ...vitest('browser', ['e2e']) },
