@@ -10,6 +10,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { backends, startServerInProcess, type TestServer } from '../../tests/server-process.ts';
 import { forgedTokens } from '../../tests/forged-tokens.ts';
+import { sdkClient, uniqueEmail } from '../../tests/auth-kit.ts';
 import { FileStore } from './files.ts';
 import { sweepOrphans } from './sweep.ts';
 
@@ -77,27 +78,25 @@ describe.each(backends())('storage on %s', (database) => {
       ...(token ? { accessToken: async () => token } : {}),
     });
 
-  const person = (anonymous = false): Person => {
-    const id = randomUUID();
-    const now = Math.floor(Date.now() / 1000);
-    const token = server.signToken({
-      sub: id,
-      role: 'authenticated',
-      aud: 'authenticated',
-      is_anonymous: anonymous,
-      iat: now,
-      exp: now + 3600,
-    });
-    return { id, token, client: clientWith(token) };
+  /** A Zabro ID signed up through the real auth flow, or a guest when `guest` is set. */
+  const person = async (kind: 'member' | 'guest' = 'member'): Promise<Person> => {
+    const client = sdkClient(server);
+    const { data, error } =
+      kind === 'guest'
+        ? await client.auth.signInAnonymously()
+        : await client.auth.signUp({
+            email: uniqueEmail('storage'),
+            password: 'long enough secret',
+          });
+    if (error || !data.session || !data.user) throw error ?? new Error('no session');
+    return { id: data.user.id, token: data.session.access_token, client };
   };
 
   const storageRoot = () => join(server.dataDir, 'storage');
 
   beforeAll(async () => {
     server = await startServerInProcess({ database });
-    alice = person();
-    bob = person();
-    guest = person(true);
+    [alice, bob, guest] = await Promise.all([person(), person(), person('guest')]);
     nobody = clientWith(undefined);
     service = clientWith(server.serviceKey);
   });
@@ -334,6 +333,7 @@ describe.each(backends())('storage on %s', (database) => {
     });
 
     it('lets a guest upload photos and voice notes into their own folder', async () => {
+      expect((await guest.client.auth.getUser()).data.user?.is_anonymous).toBe(true);
       const photo = await guest.client.storage
         .from('chat-media')
         .upload(`${guest.id}/${randomUUID()}.jpg`, new Blob([PNG], { type: 'image/jpeg' }));
@@ -369,8 +369,7 @@ describe.each(backends())('storage on %s', (database) => {
     });
 
     it('lets staff remove files that their deletions leave behind', async () => {
-      const moderator = person();
-      await server.ctx!.db.query('insert into auth.users (id) values ($1)', [moderator.id]);
+      const moderator = await person();
       await server.ctx!.db.query(
         `insert into public.staff (user_id, role) values ($1, 'moderator')`,
         [moderator.id],
