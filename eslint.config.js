@@ -54,6 +54,27 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
+    // The build and the server both read web/; it reads neither of them.
+    files: ['web/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src/**'],
+              message: 'web/ is shared with the server; keep client code out.',
+            },
+            {
+              group: ['**/server/**'],
+              message: 'web/ is shared with the client build; keep server code out.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts'],
     rules: {
       'no-restricted-imports': [
