@@ -36,6 +36,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** Waits until the shell has drawn its first view (the join window draws at once when it is the one). */
+const drawn = (page: Page) =>
+  page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
+
 const joinWindow = (page: Page) => page.getByRole('dialog', { name: 'Sign in to Zabro' });
 
 async function createAccount(email: string, password: string): Promise<void> {
@@ -79,12 +83,12 @@ describe('the desktop shell keeps the sign-in as asked', () => {
     const restarted = await context.newPage();
     await restarted.goto(appUrl);
     if (keep) {
-      await restarted.getByRole('main').waitFor();
+      await drawn(restarted);
       expect(await joinWindow(restarted).count()).toBe(0);
       // A child window the shell opens starts signed in from the same storage.
       const child = await context.newPage();
       await child.goto(`${appUrl}/?view=room&room=lofi-lounge`);
-      await child.getByRole('main').waitFor();
+      await drawn(child);
       expect(await joinWindow(child).count()).toBe(0);
     } else {
       await joinWindow(restarted).waitFor();
