@@ -6,8 +6,8 @@ import { isApiError } from '../http/errors.ts';
 import type { Caller } from '../db/types.ts';
 import { StorageFailure, failureFromDatabase, failures } from './errors.ts';
 import { checkBucketId, splitBucketAndName } from './names.ts';
-import { listBuckets, objectsUnder } from './objects.ts';
-import { folderOf, listFolder, parseListOptions } from './listing.ts';
+import { listBuckets } from './objects.ts';
+import { parseListOptions } from './listing.ts';
 import { StorageService, publicRow } from './service.ts';
 import { sweepOrphans } from './sweep.ts';
 import { readJsonObject, discardBody } from './body.ts';
@@ -149,10 +149,7 @@ async function route(
       const bucket = checkBucketId(segments[2]!);
       const caller = callerOf(req, ctx);
       const options = parseListOptions(await readJsonObject(req, MAX_JSON_BODY_BYTES));
-      const rows = await ctx.db.asCaller(caller, (tx) =>
-        objectsUnder(tx, bucket, folderOf(options.prefix)),
-      );
-      sendJson(res, 200, listFolder(rows, options));
+      sendJson(res, 200, await service.list(caller, bucket, options));
       return;
     }
     default:

@@ -13,6 +13,7 @@ import {
   insertObject,
   insertUnlessTaken,
   lockObject,
+  objectsUnder,
   updateObject,
   upsertObject,
   visibleNames,
@@ -24,6 +25,7 @@ import {
 import { MAX_BATCH } from './protocol.ts';
 import { serveObject } from './serve.ts';
 import { UrlSigner, checkExpiresIn } from './signing.ts';
+import { folderOf, listFolder, type ListEntry, type ListOptions } from './listing.ts';
 import { readUpload } from './upload-body.ts';
 
 /** Largest file a bucket without its own limit takes. */
@@ -223,6 +225,23 @@ export class StorageService {
       if (row.version) await this.files.remove(row.bucket_id, row.id, row.version).catch(() => {});
     }
     return rows.map(publicRow);
+  }
+
+  /**
+   * One folder level. In private buckets a user lists only their own folder:
+   * viewers may look up (and sign) a file whose name a message gave them, but
+   * never enumerate other people's photos and voice notes.
+   */
+  async list(caller: Caller, bucketId: string, options: ListOptions): Promise<ListEntry[]> {
+    const bucket = await this.bucket(bucketId);
+    let rows = await this.db.asCaller(caller, (tx) =>
+      objectsUnder(tx, bucket.id, folderOf(options.prefix)),
+    );
+    if (!bucket.public && caller.role !== 'service_role') {
+      const own = ownerOf(caller);
+      rows = own ? rows.filter((r) => r.name.startsWith(`${own}/`)) : [];
+    }
+    return listFolder(rows, options);
   }
 
   async infoFor(caller: Caller, bucket: string, name: string): Promise<ObjectRow> {

@@ -216,6 +216,14 @@ describe.each(backends())('storage on %s', (database) => {
         .list('', { search: bob.id.slice(0, 8) });
       expect(top.data).toContainEqual(expect.objectContaining({ name: bob.id, id: null }));
 
+      // Nobody enumerates other people's private files.
+      const others = await alice.client.storage.from('chat-media').list(bob.id);
+      expect(others).toEqual({ data: [], error: null });
+      const everyone = await alice.client.storage.from('chat-media').list('', { limit: 1000 });
+      expect(everyone.data!.map((f) => f.name)).not.toContain(bob.id);
+      const byService = await service.storage.from('chat-media').list(bob.id);
+      expect(byService.data!.map((f) => f.name)).toContain(name);
+
       const info = await bob.client.storage.from('chat-media').info(`${bob.id}/${name}`);
       expect(info.error).toBeNull();
       expect(info.data).toMatchObject({ size: PNG.length, contentType: 'image/png' });
