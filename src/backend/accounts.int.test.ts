@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { joinAs, upgradeGuest, updateProfile, fetchProfiles, touchLastSeen } from './accounts.ts';
+import {
+  changePassword,
+  fetchProfiles,
+  joinAs,
+  touchLastSeen,
+  updateProfile,
+  upgradeGuest,
+} from './accounts.ts';
 import { setPageClient, type BackendClient } from './client.ts';
 import { myRestriction } from './moderation.ts';
 import {
@@ -208,6 +215,27 @@ describe.each(kinds)('accounts on %s', (database) => {
     expect((await fetchProfiles([guest.id])).map((p) => p.name)).toEqual(['upgrader']);
   });
 
+  it('changes the password: the new one signs in, the old one no longer does', async () => {
+    const email = uniqueEmail('pw');
+    await onNewDevice();
+    await joinAs({
+      guest: false,
+      name: 'pw',
+      color: '#38cd8a',
+      email,
+      pass: 'first-pass',
+      create: true,
+    });
+    await changePassword('second-pass');
+    await onNewDevice();
+    await expect(
+      joinAs({ guest: false, name: '', color: '#38cd8a', email, pass: 'first-pass' }),
+    ).rejects.toThrow('wrong email or password');
+    await expect(
+      joinAs({ guest: false, name: '', color: '#38cd8a', email, pass: 'second-pass' }),
+    ).resolves.toMatchObject({ name: 'pw' });
+  });
+
   it('answers "not signed in" when updating a profile without a user', async () => {
     await onNewDevice();
     await expect(updateProfile({ bio: 'x' })).rejects.toThrow('not signed in');
@@ -280,5 +308,20 @@ describe.each(kinds)('sign-up with e-mail confirmation on %s', (database) => {
       .eq('name', 'pending');
     expect(error).toBeNull();
     expect(data).toEqual([]);
+  });
+
+  it('keeps a guest a guest until the new address is confirmed', async () => {
+    setPageClient(await deviceClient(server));
+    const guest = await joinAs({ guest: true, name: 'waiting', color: '#38cd8a' });
+    await expect(upgradeGuest(uniqueEmail('later'), 'secret-pass')).rejects.toThrow(
+      'check your email to confirm the account, then try again',
+    );
+    const { data } = await (
+      await serviceClient(server)
+    )
+      .from('profiles')
+      .select('is_guest')
+      .eq('id', guest.id);
+    expect(data).toEqual([{ is_guest: true }]);
   });
 });
