@@ -1,7 +1,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Queryable } from '../db/types.ts';
 import { AuthError } from './errors.ts';
-import { limit, readAuthBody, sendAuthJson, signedIn, text, type AuthDeps } from './context.ts';
+import {
+  limit,
+  limitAccount,
+  readAuthBody,
+  sendAuthJson,
+  signedIn,
+  text,
+  type AuthDeps,
+} from './context.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { refreshSession, startSession, type ClientInfo } from './sessions.ts';
 import {
@@ -193,7 +201,9 @@ export async function token(
     if (!refresh) throw new AuthError('refresh_token_not_found');
     limit(deps, 'refresh', client);
     const answer = await deps.ctx.db.transaction(async (tx) => {
-      const done = await refreshSession(tx, deps.sessions, refresh);
+      const done = await refreshSession(tx, deps.sessions, refresh, (userId) =>
+        limitAccount(deps, 'refresh', userId),
+      );
       if (done.reused) {
         await audit(tx, {
           action: 'token_revoked',
@@ -252,16 +262,21 @@ export async function updateUser(
   const changeToken =
     address !== undefined && deps.config.emailConfirm ? newOpaqueToken() : undefined;
   let mailTo: string | undefined;
-  const answer = await deps.ctx.db.transaction(async (tx) => {
-    const me = await signedIn(deps, req, tx);
-    const user = me.user;
+  if (password !== undefined) {
+    // The slow comparison runs outside any transaction, so it never holds up the database.
+    const current = await deps.ctx.db.transaction(
+      async (tx) => (await signedIn(deps, req, tx)).user,
+    );
     if (
-      password !== undefined &&
-      user.encrypted_password &&
-      (await verifyPassword(password, user.encrypted_password))
+      current.encrypted_password &&
+      (await verifyPassword(password, current.encrypted_password))
     ) {
       throw new AuthError('same_password');
     }
+  }
+  const answer = await deps.ctx.db.transaction(async (tx) => {
+    const me = await signedIn(deps, req, tx);
+    const user = me.user;
     if (passwordHash) {
       await tx.query(
         'update auth.users set encrypted_password = $2, updated_at = now() where id = $1',

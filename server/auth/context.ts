@@ -58,6 +58,13 @@ export function sendAuthJson(res: ServerResponse, status: number, body: unknown)
 }
 
 /** Counts one attempt against the address and, when given, the account; throws the rate-limit error when over. */
+function rateLimitError(action: RateLimitedAction): AuthError {
+  return new AuthError(
+    action === 'recover' ? 'over_email_send_rate_limit' : 'over_request_rate_limit',
+  );
+}
+
+/** Counts one attempt against the address and, when given, the account; throws the rate-limit error when over. */
 export function limit(
   deps: AuthDeps,
   action: RateLimitedAction,
@@ -68,10 +75,13 @@ export function limit(
   const overIp = !deps.limiter.take(`${action}:ip:${client.ip}`, rule);
   const overAccount =
     account !== undefined && !deps.limiter.take(`${action}:account:${account}`, rule);
-  if (overIp || overAccount) {
-    throw new AuthError(
-      action === 'recover' ? 'over_email_send_rate_limit' : 'over_request_rate_limit',
-    );
+  if (overIp || overAccount) throw rateLimitError(action);
+}
+
+/** Counts one attempt against an account found only while handling the request. */
+export function limitAccount(deps: AuthDeps, action: RateLimitedAction, account: string): void {
+  if (!deps.limiter.take(`${action}:account:${account}`, deps.config.rateLimits[action])) {
+    throw rateLimitError(action);
   }
 }
 

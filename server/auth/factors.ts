@@ -2,7 +2,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import QRCode from 'qrcode';
 import { AuthError } from './errors.ts';
-import { limit, readAuthBody, sendAuthJson, signedIn, text, type AuthDeps } from './context.ts';
+import {
+  limit,
+  limitAccount,
+  readAuthBody,
+  sendAuthJson,
+  signedIn,
+  text,
+  type AuthDeps,
+} from './context.ts';
 import { addAmr, reissueSession, type ClientInfo } from './sessions.ts';
 import { audit, factorsOf, userById } from './store.ts';
 import { matchTotp, newTotpSecret, otpauthUri, sealSecret, unsealSecret } from './totp.ts';
@@ -97,6 +105,7 @@ export async function verify(
   limit(deps, 'verify', client);
   const outcome = await deps.ctx.db.transaction(async (tx) => {
     const me = await signedIn(deps, req, tx);
+    limitAccount(deps, 'verify', me.user.id);
     const factor = await ownFactor(deps, tx, me.user.id, factorId);
     if (!UUID.test(challengeId))
       throw new AuthError('mfa_challenge_expired', 'Challenge not found');

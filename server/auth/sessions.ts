@@ -169,6 +169,8 @@ export async function refreshSession(
   tx: Queryable,
   s: SessionSettings,
   refreshToken: string,
+  /** Runs once the token's account is known, before anything changes (rate limits). */
+  checkAccount: (userId: string) => void = () => undefined,
 ): Promise<
   | { reused: false; answer: Record<string, unknown>; user: UserRow; sessionId: string }
   | { reused: true }
@@ -198,6 +200,7 @@ export async function refreshSession(
   if (session.not_after && new Date(session.not_after).getTime() <= Date.now()) {
     throw new AuthError('session_expired');
   }
+  checkAccount(row.user_id);
   const user = await userById(tx, row.user_id);
   if (!user) throw new AuthError('refresh_token_not_found');
   if (await isBanned(tx, user)) throw new AuthError('user_banned');
