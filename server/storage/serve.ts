@@ -42,7 +42,11 @@ export function parseRange(
 function attachmentHeader(name: string, download: string): string {
   const base = download || name.slice(name.lastIndexOf('/') + 1);
   const ascii = base.replace(/[^\x20-\x7e]|["\\]/g, '_');
-  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(base)}`;
+  const encoded = encodeURIComponent(base).replace(
+    /['()*!]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }
 
 function httpDate(value: Date | string | null | undefined): string | undefined {

@@ -136,7 +136,7 @@ describe.each(backends())('storage on %s', (database) => {
       expect(new Uint8Array(await again.arrayBuffer())).toEqual(PNG);
     });
 
-    it('serves byte ranges and refuses ranges past the end', async () => {
+    it('serves byte ranges, refuses ranges past the end, and names attachments safely', async () => {
       const path = `${alice.id}/${randomUUID()}.png`;
       await alice.client.storage
         .from('chat-media')
@@ -148,6 +148,12 @@ describe.each(backends())('storage on %s', (database) => {
       expect(new Uint8Array(await part.arrayBuffer())).toEqual(PNG.slice(2, 6));
       const past = await fetch(data!.signedUrl, { headers: { range: 'bytes=500-' } });
       expect(past.status).toBe(416);
+      const named = await fetch(
+        `${data!.signedUrl}&download=${encodeURIComponent('a"b\r\nx: é.png')}`,
+      );
+      expect(named.headers.get('content-disposition')).toBe(
+        `attachment; filename="a_b__x: _.png"; filename*=UTF-8''a%22b%0D%0Ax%3A%20%C3%A9.png`,
+      );
     });
 
     it('refuses signed addresses that were altered, moved to another file or not ours', async () => {
