@@ -46,11 +46,17 @@ const steps = [
 ];
 
 function count(report) {
-  if (!report || !existsSync(report)) return;
+  if (!report || !existsSync(report)) return false;
   const result = JSON.parse(readFileSync(report, 'utf8'));
   totals.passed += result.numPassedTests ?? 0;
   totals.failed += result.numFailedTests ?? 0;
   totals.skipped += (result.numPendingTests ?? 0) + (result.numTodoTests ?? 0);
+  // A file that fails outside its tests (a hook, an import) counts as one failure.
+  for (const file of result.testResults ?? []) {
+    const failedTests = (file.assertionResults ?? []).filter((t) => t.status === 'failed');
+    if (file.status === 'failed' && failedTests.length === 0) totals.failed += 1;
+  }
+  return true;
 }
 
 function finish(code) {
@@ -70,8 +76,10 @@ for (const step of steps) {
     stdio: 'inherit',
     env: { ...process.env, FORCE_COLOR: '0', ...step.env },
   });
-  count(step.report);
+  const counted = count(step.report);
   if (result.status !== 0) {
+    // A failed check that is not a test run still shows as a failure in the total.
+    if (!counted || totals.failed === 0) totals.failed += 1;
     process.stdout.write(
       `\n${step.name} failed${result.error ? `: ${result.error.message}` : ''}\n`,
     );
