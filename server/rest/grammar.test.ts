@@ -91,6 +91,15 @@ describe('logic trees', () => {
     expect(f.predicate).toMatchObject({ op: 'cs', value: '{a,b}' });
   });
 
+  it('refuses nesting deeper than any real request needs', () => {
+    const deep = (n: number) => `(${'and('.repeat(n)}a.eq.1${')'.repeat(n)})`;
+    expect(parseLogic('or', false, deep(15)).children).toHaveLength(1);
+    expect(parseFails(() => parseLogic('or', false, deep(5000))).code).toBe('PGRST100');
+    expect(parseFails(() => parseSelect(`${'a('.repeat(40)}b${')'.repeat(40)}`)).code).toBe(
+      'PGRST100',
+    );
+  });
+
   it.each(['a.eq.1', '(a.eq.1', '(a.eq.1))', '()', '(a.eq.1,)', '(and(a.eq.1)', '(a.eq.1)x'])(
     'refuses %s',
     (text) => {

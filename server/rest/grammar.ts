@@ -113,9 +113,13 @@ export interface OrderTerm {
 
 const IDENT_CHAR = /[\p{L}\p{N}_$ ]/u;
 
+/** Deeper nesting of logic trees or embeds than any real request needs is refused. */
+export const MAX_NESTING = 16;
+
 /** A tiny cursor over one parameter's text; every failure names that parameter. */
 class Cursor {
   pos = 0;
+  depth = 0;
   constructor(
     readonly text: string,
     readonly what: string,
@@ -137,6 +141,12 @@ class Cursor {
   }
   expect(s: string, expecting = `"${s}"`): void {
     if (!this.eat(s)) this.fail(expecting);
+  }
+  enter(): void {
+    if (++this.depth > MAX_NESTING) this.fail(`at most ${MAX_NESTING} levels of nesting`);
+  }
+  leave(): void {
+    this.depth--;
   }
   fail(expecting: string): never {
     const found = this.done ? 'end of input' : `"${this.peek()}"`;
@@ -232,7 +242,9 @@ function selectItem(c: Cursor): SelectItem {
       else c.fail('"inner" or "left"');
     }
     c.expect('(');
+    c.enter();
     const select = c.peek() === ')' ? [] : selectList(c);
+    c.leave();
     c.expect(')');
     return { kind: 'embed', relation: first.name, alias, hint, inner, select };
   }
@@ -377,10 +389,12 @@ export function parseFilter(column: string, value: string): Filter {
 
 function logicChildren(c: Cursor): Condition[] {
   c.expect('(');
+  c.enter();
   const children: Condition[] = [];
   do children.push(logicCondition(c));
   while (c.eat(','));
   c.expect(')', '"," or ")"');
+  c.leave();
   return children;
 }
 
