@@ -1,8 +1,9 @@
 #!/usr/bin/env node
-// The one test command: type checks, lint, unit/component/server/integration
-// tests, a client build and the browser tests, stopping at the first failure.
-// It ends with the test runner's summary and one plain total line.
-import { spawnSync, execFileSync } from 'node:child_process';
+// The one test command: type checks, lint and a client build (side by side),
+// then the unit/component/server/integration tests, then the browser tests,
+// stopping after the first stage that fails. It ends with the test runner's
+// summary and one plain total line.
+import { spawn, execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -26,23 +27,28 @@ function vitest(name, projects) {
   return { cmd: bin('vitest'), args, report };
 }
 
-const steps = [
-  { name: 'type check (client)', cmd: bin('tsc'), args: ['-p', 'tsconfig.json'] },
-  { name: 'type check (server and tools)', cmd: bin('tsc'), args: ['-p', 'tsconfig.node.json'] },
-  { name: 'type check (browser tests)', cmd: bin('tsc'), args: ['-p', 'tsconfig.e2e.json'] },
-  { name: 'lint', cmd: bin('eslint'), args: ['--max-warnings=0', '.'] },
-  {
-    name: 'unit, component, server and integration tests',
-    ...vitest('unit', ['client', 'server', 'integration']),
-  },
-  // A build without any backend setting must work too (the demo build).
-  {
-    name: 'client build',
-    cmd: bin('vite'),
-    args: ['build', '--outDir', join(scratch, 'dist'), '--bypass-lock', '--logLevel', 'warn'],
-    env: { VITE_BACKEND_URL: '', VITE_BACKEND_ANON_KEY: '' },
-  },
-  { name: 'browser tests', ...vitest('browser', ['e2e']) },
+// Stages run one after another; the steps of one stage run side by side.
+const stages = [
+  [
+    { name: 'type check (client)', cmd: bin('tsc'), args: ['-p', 'tsconfig.json'] },
+    { name: 'type check (server and tools)', cmd: bin('tsc'), args: ['-p', 'tsconfig.node.json'] },
+    { name: 'type check (browser tests)', cmd: bin('tsc'), args: ['-p', 'tsconfig.e2e.json'] },
+    { name: 'lint', cmd: bin('eslint'), args: ['--max-warnings=0', '.'] },
+    // A build without any backend setting must work too (the demo build).
+    {
+      name: 'client build',
+      cmd: bin('vite'),
+      args: ['build', '--outDir', join(scratch, 'dist'), '--bypass-lock', '--logLevel', 'warn'],
+      env: { VITE_BACKEND_URL: '', VITE_BACKEND_ANON_KEY: '' },
+    },
+  ],
+  [
+    {
+      name: 'unit, component, server and integration tests',
+      ...vitest('unit', ['client', 'server', 'integration']),
+    },
+  ],
+  [{ name: 'browser tests', ...vitest('browser', ['e2e']) }],
 ];
 
 function count(report) {
@@ -67,26 +73,42 @@ function finish(code) {
   process.exit(code);
 }
 
-const started = Date.now();
-for (const step of steps) {
-  process.stdout.write(`\n=== ${step.name} ===\n`);
-  const stepStarted = Date.now();
-  const result = spawnSync(step.cmd, step.args, {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, FORCE_COLOR: '0', ...step.env },
+/** Runs one step; alone it writes straight to the screen, beside others its output waits. */
+function run(step, alone) {
+  return new Promise((resolveStep) => {
+    const started = Date.now();
+    if (alone) process.stdout.write(`\n=== ${step.name} ===\n`);
+    const child = spawn(step.cmd, step.args, {
+      cwd: root,
+      stdio: alone ? 'inherit' : ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, FORCE_COLOR: '0', ...step.env },
+    });
+    let output = '';
+    child.stdout?.on('data', (chunk) => (output += chunk));
+    child.stderr?.on('data', (chunk) => (output += chunk));
+    const done = (ok, why = '') => {
+      if (!alone) process.stdout.write(`\n=== ${step.name} ===\n${output}`);
+      const seconds = ((Date.now() - started) / 1000).toFixed(1);
+      process.stdout.write(
+        ok ? `=== ${step.name}: ok in ${seconds} s ===\n` : `\n${step.name} failed${why}\n`,
+      );
+      resolveStep(ok);
+    };
+    child.once('error', (err) => done(false, `: ${err.message}`));
+    child.once('exit', (code) => done(code === 0));
   });
-  const counted = count(step.report);
-  if (result.status !== 0) {
+}
+
+const started = Date.now();
+for (const stage of stages) {
+  const results = await Promise.all(stage.map((step) => run(step, stage.length === 1)));
+  let counted = false;
+  for (const step of stage) counted = count(step.report) || counted;
+  if (results.includes(false)) {
     // A failed check that is not a test run still shows as a failure in the total.
     if (!counted || totals.failed === 0) totals.failed += 1;
-    process.stdout.write(
-      `\n${step.name} failed${result.error ? `: ${result.error.message}` : ''}\n`,
-    );
     finish(1);
   }
-  const seconds = ((Date.now() - stepStarted) / 1000).toFixed(1);
-  process.stdout.write(`=== ${step.name}: ok in ${seconds} s ===\n`);
 }
 process.stdout.write(`\nall checks passed in ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
 finish(0);
