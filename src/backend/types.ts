@@ -268,3 +268,25 @@ export interface StaffRecord {
 }
 
 export const DEFAULT_STAFF_RECORD: StaffRecord = { role: null, mfa_enrolled: false, aal: 'aal1' };
+
+/** The events a user's private channel carries. */
+export type UserSignalEvent = 'ring' | 'ring-end' | 'buzz';
+
+/** What a sender passes with a signal: `video` for "ring", `reason` for "ring-end". */
+export interface UserSignalPayload {
+  video?: boolean;
+  reason?: 'declined' | 'cancelled' | string;
+  [field: string]: unknown;
+}
+
+/** A signal as it arrives: the backend adds who sent it. */
+export interface DeliveredSignal extends UserSignalPayload {
+  /** The sender's user id. */
+  from: string;
+  /** The sender's display name and avatar colour. */
+  name: string;
+  color: string;
+}
+
+/** Called by `watchInbox` with a new private message, or with nothing when read marks changed. */
+export type InboxHandler = (row?: MessageRecord) => void;

@@ -1,0 +1,166 @@
+import { isoNow, pageClient, requireClient } from './client.ts';
+import { callRpc, channelName } from './conventions.ts';
+import { check, plain, quiet, sentence, unwrap, UserFacingError } from './errors.ts';
+import { createReadMarkThrottle } from './readMarks.ts';
+import type { InboxHandler, MessageDraft, MessageRecord, ReportDraft, UnreadDM } from './types.ts';
+
+/** How many of the newest messages a conversation loads. */
+export const HISTORY_LIMIT = 100;
+/** How many of the newest private rows the partner list is made from. */
+export const PARTNER_ROWS = 300;
+
+export const fetchMessageById = quiet(
+  async (id: string): Promise<MessageRecord | null> => {
+    return unwrap(
+      await requireClient().from('messages').select('*').eq('id', id).maybeSingle(),
+    ) as MessageRecord | null;
+  },
+  () => null,
+);
+
+async function newestOf(column: 'room' | 'dm_key', value: string): Promise<MessageRecord[]> {
+  const rows = unwrap(
+    await requireClient()
+      .from('messages')
+      .select('*')
+      .eq(column, value)
+      .order('created_at', { ascending: false })
+      .limit(HISTORY_LIMIT),
+  ) as MessageRecord[];
+  return rows.reverse();
+}
+
+/** The room's newest 100 messages (whispers the caller may see included), oldest first. */
+export const fetchRoomMessages = plain((room: string) => newestOf('room', room));
+
+/** The private conversation's newest 100 messages, oldest first. */
+export const fetchDM = plain((key: string) => newestOf('dm_key', key));
+
+type PartnerRow = Pick<MessageRecord, 'sender' | 'recipient'>;
+
+/** The other party of each row, newest row first, each person once. */
+export function partnersOf(rows: readonly PartnerRow[], me: string): string[] {
+  const seen = new Set<string>();
+  for (const row of rows) {
+    const partner = row.sender === me ? row.recipient : row.sender;
+    if (partner) seen.add(partner);
+  }
+  return [...seen];
+}
+
+/** People the caller has private conversations with, most recent first. */
+export const fetchDMPartners = quiet(
+  async (me: string): Promise<string[]> => {
+    const rows = unwrap(
+      await requireClient()
+        .from('messages')
+        .select('sender, recipient, created_at')
+        .not('dm_key', 'is', null)
+        .order('created_at', { ascending: false })
+        .limit(PARTNER_ROWS),
+    ) as PartnerRow[];
+    return partnersOf(rows, me);
+  },
+  () => [],
+);
+
+export const LINK_RULE_SENTENCE = 'links must be web addresses starting with http:// or https://';
+const KEPT_SCHEMES = /^(?:https?:\/\/|zabro-media:)/i;
+const BARE_DOMAIN = /^[\w-]+(?:\.[\w-]+)+(?:[/?#].*)?$/;
+
+/**
+ * The address a link row stores: web addresses and stored photo references as
+ * given, a bare domain (with an optional path) as https; anything else fails.
+ */
+export function normalizeLink(url: string): string {
+  const address = url.trim();
+  if (KEPT_SCHEMES.test(address)) return address;
+  if (BARE_DOMAIN.test(address)) return `https://${address}`;
+  throw new UserFacingError(LINK_RULE_SENTENCE);
+}
+
+/** Stores a message and answers the stored row. */
+export const sendRow = sentence(async (draft: MessageDraft): Promise<MessageRecord> => {
+  const row: Record<string, unknown> = { ...draft };
+  // The backend makes these; a copy of another row must not carry them along.
+  delete row.id;
+  delete row.created_at;
+  delete row.sender;
+  if (draft.url) row.url = normalizeLink(draft.url);
+  return unwrap(
+    await requireClient().from('messages').insert(row).select().single(),
+  ) as MessageRecord;
+});
+
+export const editMessage = sentence(async (id: string, body: string): Promise<void> => {
+  check(
+    await requireClient()
+      .from('messages')
+      .update({ body, edited: true, edited_at: isoNow() })
+      .eq('id', id),
+  );
+});
+
+export const deleteMessage = plain(async (id: string): Promise<void> => {
+  check(await requireClient().from('messages').delete().eq('id', id));
+});
+
+export const fileReport = sentence(
+  async (messageId: string, reason: string, snapshot: string, room: string | null) => {
+    const report: ReportDraft = { message_id: messageId, reason, snapshot, room: room || null };
+    check(await requireClient().from('reports').insert(report));
+  },
+);
+
+interface UnreadRow extends Omit<UnreadDM, 'unread'> {
+  unread: number | string;
+}
+
+/** One entry per peer with unread private messages. Quiet: empty on failure. */
+export const fetchUnreadDMs = quiet(
+  async (): Promise<UnreadDM[]> => {
+    const rows = (await callRpc<UnreadRow[] | null>('my_unread_dms')) ?? [];
+    return rows.map((row) => ({ ...row, unread: Number(row.unread) || 0 }));
+  },
+  () => [],
+);
+
+const readMarks = createReadMarkThrottle((peer) => callRpc('mark_dm_read', { p_peer: peer }));
+
+/**
+ * Marks the private conversation with the peer read up to now. At most one
+ * request per peer every 3 s; a call inside that time is sent when it ends.
+ */
+export const markDMRead = quiet(
+  (peer: string): Promise<void> => readMarks.mark(peer),
+  () => undefined,
+);
+
+/**
+ * Reports new private messages to the user (with the row) and changes of the
+ * user's read marks made elsewhere (without one). Answers the stop operation.
+ */
+export function watchInbox(userId: string, handler: InboxHandler): () => void {
+  const client = pageClient();
+  if (!client) return () => undefined;
+  const channel = client
+    .channel(channelName('inbox', userId))
+    .on(
+      'postgres_changes',
+      { event: 'INSERT', schema: 'public', table: 'messages', filter: `recipient=eq.${userId}` },
+      (change) => {
+        const row = change.new as MessageRecord;
+        // Whispers in rooms are addressed too; only private messages count here.
+        if (row.dm_key) handler(row);
+      },
+    )
+    .on(
+      'postgres_changes',
+      { event: '*', schema: 'public', table: 'dm_reads', filter: `user_id=eq.${userId}` },
+      () => handler(),
+    )
+    .subscribe();
+  return () => {
+    void client.removeChannel(channel);
+  };
+}
