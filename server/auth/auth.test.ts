@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { forgedTokens } from '../../tests/forged-tokens.ts';
 import {
   AUTH_FIXTURE_MIGRATIONS,
   backends,
@@ -246,6 +247,18 @@ describe.each(backends())('authentication on %s', (database) => {
         expect(r.ip).toBe('127.0.0.1');
         expect(r.ua).toBeTypeOf('string');
         expect(r.at).toBeInstanceOf(Date);
+      }
+    });
+
+    it('refuse every forged or damaged token at /user, as bearer or as key', async () => {
+      for (const { name, token } of forgedTokens(server)) {
+        const asBearer = await fetch(`${server.url}/auth/v1/user`, {
+          headers: { apikey: server.anonKey, authorization: `Bearer ${token}` },
+        });
+        expect([asBearer.status, name]).toEqual([403, name]);
+        expect(((await asBearer.json()) as { code: string }).code).toBe('bad_jwt');
+        const asKey = await fetch(`${server.url}/auth/v1/settings`, { headers: { apikey: token } });
+        expect([asKey.status, name]).toEqual([401, name]);
       }
     });
 

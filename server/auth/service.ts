@@ -95,6 +95,15 @@ export function createAuthService(ctx: AppContext, config: ZabroConfig): AuthSer
   const handler: ServiceHandler = async (req, res, _ctx, path) => {
     const query = new URL(req.url ?? '/', 'http://local').searchParams;
     try {
+      // The public key is no secret, but a key that is not ours is refused, as the gateway would.
+      const apikey = req.headers.apikey;
+      if (typeof apikey === 'string' && apikey) {
+        try {
+          ctx.tokens.verify(apikey);
+        } catch {
+          throw new AuthError('no_authorization', 'Invalid API key');
+        }
+      }
       let pathMatched = false;
       for (const [method, pattern, route] of routes) {
         const m = pattern.exec(path);
