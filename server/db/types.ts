@@ -11,6 +11,11 @@ export interface Caller {
   headers: Record<string, string>;
 }
 
+/**
+ * Rows read the same on both databases: int8 (bigint, `count(*)`) as a JS number
+ * when it is a safe integer and as its decimal text otherwise; numeric as its
+ * decimal text; json/jsonb parsed; timestamps as Date; uuid and text as strings.
+ */
 export interface QueryResult<R = Record<string, unknown>> {
   rows: R[];
   /** Rows inserted, updated or deleted by the statement (0 for reads). */
