@@ -11,6 +11,10 @@ const USER_B = '22222222-2222-2222-2222-222222222222';
 function itemIds(c: SupabaseClient) {
   return c.from('items').select('id').order('id');
 }
+function slotIds(c: SupabaseClient) {
+  return c.from('slots').select('id').order('id');
+}
+type SlotBuild = (q: ReturnType<typeof slotIds>) => PromiseLike<{ data: unknown; error: unknown }>;
 type Build = (q: ReturnType<typeof itemIds>) => PromiseLike<{ data: unknown; error: unknown }>;
 
 function sdk(url: string, key: string, token?: string): SupabaseClient {
@@ -123,6 +127,20 @@ describe.each<DbKind>(backends())('REST on %s', (kind) => {
     ];
     it.each(cases)('%s', async (_name, build, expected) => {
       const { data, error } = await build(itemIds(svc));
+      expect(error).toBeNull();
+      expect(ids(data)).toEqual(expected);
+    });
+
+    it.each([
+      ['greater than', (q) => q.rangeGt('span', '[0,4]'), [2, 3]],
+      ['at least', (q) => q.rangeGte('span', '[3,4]'), [2, 3]],
+      ['less than', (q) => q.rangeLt('span', '[10,12]'), [1, 2]],
+      ['at most', (q) => q.rangeLte('span', '[1,9]'), [1, 2]],
+      ['adjacent', (q) => q.rangeAdjacent('span', '[10,20)'), [2, 3]],
+      ['overlaps', (q) => q.overlaps('span', '[4,6)'), [1, 2]],
+      ['contains a range', (q) => q.contains('span', '[7,8)'), [2]],
+    ] satisfies [string, SlotBuild, number[]][])('range %s', async (_name, build, expected) => {
+      const { data, error } = await build(slotIds(svc));
       expect(error).toBeNull();
       expect(ids(data)).toEqual(expected);
     });
@@ -303,6 +321,18 @@ describe.each<DbKind>(backends())('REST on %s', (kind) => {
         ],
         2,
       ]);
+    });
+
+    it('writes only the columns named by columns=, and answers headers-only like minimal', async () => {
+      const r = await raw('/settings?columns=key', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', prefer: 'return=headers-only' },
+        body: JSON.stringify([{ key: 'c1', value: 'ignored' }]),
+      });
+      expect([r.status, r.text]).toEqual([201, '']);
+      expect((await svc.from('settings').select('value').eq('key', 'c1').single()).data).toEqual({
+        value: 'unset',
+      });
     });
 
     it('fills keys absent from some rows with null, or with the default on missing=default', async () => {
