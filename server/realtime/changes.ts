@@ -39,6 +39,21 @@ interface Target {
   channel: Channel;
   ids: number[];
 }
+/** One change to check for the subscribers (grouped by identity) that no constant verdict decides. */
+interface PolicyCheck {
+  delivery: { change: RowChange; info: TableInfo; targets: Target[] };
+  groups: Target[][];
+  roles: DbRole[];
+  claims: string[];
+  subs: string[];
+  emails: string[];
+}
+/** A run of one check's subscribers, [from, to), evaluated in one call. */
+interface Part {
+  check: PolicyCheck;
+  from: number;
+  to: number;
+}
 type Delivery =
   { change: RowChange; info: TableInfo; targets: Target[] } | { broadcast: SqlBroadcast };
 
@@ -46,6 +61,13 @@ export interface ChangeFeedOptions {
   /** Batches checked at once; deliveries still go out in commit order. */
   maxInflight?: number;
   maxBatch?: number;
+  /** On PostgreSQL, subscribers checked by one statement; more are split across connections. */
+  identitiesPerStatement?: number;
+  /**
+   * Opens the connections the policy checks run on (PostgreSQL: a pool of the
+   * service's own, so that a busy room neither waits for nor slows other requests).
+   */
+  openCheckDatabase?: () => Promise<Database>;
   onBroadcast: (b: SqlBroadcast) => void;
   log?: (msg: string, err?: unknown) => void;
 }
@@ -67,16 +89,21 @@ export class ChangeFeed {
   private stops: (() => Promise<void>)[] = [];
   private poll: ReturnType<typeof setInterval> | undefined;
   private closed = false;
+  private checkDb: Database;
+  private ownCheckDb = false;
   private readonly maxInflight: number;
   private readonly maxBatch: number;
+  private readonly identitiesPerStatement: number;
   private readonly log: (msg: string, err?: unknown) => void;
 
   constructor(
     private readonly db: Database,
     private readonly options: ChangeFeedOptions,
   ) {
-    this.maxInflight = options.maxInflight ?? (db.kind === 'postgres' ? 4 : 1);
+    this.maxInflight = options.maxInflight ?? (db.kind === 'postgres' ? 8 : 1);
     this.maxBatch = options.maxBatch ?? 64;
+    this.identitiesPerStatement = options.identitiesPerStatement ?? 16;
+    this.checkDb = db;
     this.log = options.log ?? ((msg, err) => console.error(`[realtime] ${msg}`, err ?? ''));
   }
 
@@ -85,6 +112,10 @@ export class ChangeFeed {
       await tx.query("select pg_advisory_xact_lock(hashtext('zabro_realtime.install'))");
       await tx.exec(INSTALL_SQL);
     });
+    if (this.options.openCheckDatabase) {
+      this.checkDb = await this.options.openCheckDatabase();
+      this.ownCheckDb = true;
+    }
     this.stops.push(await this.db.listen('zabro_realtime', (p) => this.onNotice(p)));
     this.stops.push(await this.db.listen('zabro_realtime_ddl', () => this.forgetTables()));
     const evt = await this.db.query(
@@ -108,6 +139,7 @@ export class ChangeFeed {
     await Promise.all(this.stops.map((s) => s().catch(() => undefined)));
     this.stops = [];
     await this.chain.catch(() => undefined);
+    if (this.ownCheckDb) await this.checkDb.close().catch(() => undefined);
   }
 
   private forgetTables(): void {
@@ -342,12 +374,7 @@ export class ChangeFeed {
   private async prepare(batch: Notice[]): Promise<Delivery[]> {
     const items = await this.resolve(batch);
     const deliveries: Delivery[] = [];
-    const checks: {
-      delivery: { change: RowChange; info: TableInfo; targets: Target[] };
-      groups: Target[][];
-      roles: DbRole[];
-      claims: string[];
-    }[] = [];
+    const checks: PolicyCheck[] = [];
     for (const item of items) {
       if (item.kind === 'broadcast') {
         deliveries.push({ broadcast: item });
@@ -394,6 +421,8 @@ export class ChangeFeed {
           groups,
           roles: groups.map((g) => g[0]!.channel.identity.role),
           claims: groups.map((g) => g[0]!.channel.identity.claimsJson),
+          subs: groups.map((g) => g[0]!.channel.identity.sub),
+          emails: groups.map((g) => g[0]!.channel.identity.email),
         });
       }
     }
@@ -401,51 +430,76 @@ export class ChangeFeed {
     return deliveries;
   }
 
-  private async runChecks(
-    checks: {
-      delivery: { change: RowChange; info: TableInfo; targets: Target[] };
-      groups: Target[][];
-      roles: DbRole[];
-      claims: string[];
-    }[],
-  ): Promise<void> {
-    const rowJson = (c: RowChange) => JSON.stringify(c.type === 'DELETE' ? c.old : c.record);
-    const params: unknown[] = [];
-    const calls = checks.map((c, i) => {
-      params.push(rowJson(c.delivery.change), c.roles, c.claims);
-      const p = i * 3;
-      return `${c.delivery.info.checkFunction}($${p + 1}::jsonb, $${p + 2}::text[], $${p + 3}::text[], false) as c${i}`;
-    });
+  /**
+   * Runs the policy checks of a batch. On PostgreSQL a large room is split into
+   * parts checked side by side on several connections; each statement still
+   * checks many subscribers (and many changes) at once.
+   */
+  private async runChecks(checks: PolicyCheck[]): Promise<void> {
+    const per = this.db.kind === 'postgres' ? this.identitiesPerStatement : Infinity;
+    const parts: Part[] = [];
+    for (const check of checks) {
+      for (let from = 0; from < check.groups.length; from += per) {
+        parts.push({ check, from, to: Math.min(check.groups.length, from + per) });
+      }
+    }
+    const statements: Part[][] = [];
+    let current: Part[] = [];
+    let size = 0;
+    for (const part of parts) {
+      if (current.length && size + (part.to - part.from) > per) {
+        statements.push(current);
+        current = [];
+        size = 0;
+      }
+      current.push(part);
+      size += part.to - part.from;
+    }
+    if (current.length) statements.push(current);
+    await Promise.all(statements.map((st) => this.runStatement(st)));
+  }
+
+  private async runStatement(parts: Part[]): Promise<void> {
+    const args = (p: Part) => {
+      const c = p.check;
+      const row =
+        c.delivery.change.type === 'DELETE' ? c.delivery.change.old : c.delivery.change.record;
+      const cut = <T>(list: T[]) => list.slice(p.from, p.to);
+      return [JSON.stringify(row), cut(c.roles), cut(c.claims), cut(c.subs), cut(c.emails)];
+    };
+    const call = (p: Part, base: number, safe: boolean) =>
+      `${p.check.delivery.info.checkFunction}($${base + 1}::jsonb, $${base + 2}::text[], $${base + 3}::text[], $${base + 4}::text[], $${base + 5}::text[], ${safe})`;
     let answers: (number[] | null)[];
     try {
-      const { rows } = await this.db.query<Record<string, number[] | null>>(
+      const params = parts.flatMap(args);
+      const calls = parts.map((p, i) => `${call(p, i * 5, false)} as c${i}`);
+      const { rows } = await this.checkDb.query<Record<string, number[] | null>>(
         `select ${calls.join(', ')}`,
         params,
       );
-      answers = checks.map((_, i) => rows[0]?.[`c${i}`] ?? []);
+      answers = parts.map((_, i) => rows[0]?.[`c${i}`] ?? []);
     } catch {
-      // One subscriber's check failed: check each change again, each subscriber
-      // in its own subtransaction, so that the others still get it.
+      // One subscriber's check failed: check again, each subscriber in its own
+      // subtransaction, so that the others still get the change.
       answers = await Promise.all(
-        checks.map(async (c) => {
+        parts.map(async (p) => {
           try {
-            const { rows } = await this.db.query<{ ok: number[] | null }>(
-              `select ${c.delivery.info.checkFunction}($1::jsonb, $2::text[], $3::text[], true) as ok`,
-              [rowJson(c.delivery.change), c.roles, c.claims],
+            const { rows } = await this.checkDb.query<{ ok: number[] | null }>(
+              `select ${call(p, 0, true)} as ok`,
+              args(p),
             );
             return rows[0]?.ok ?? [];
           } catch (err) {
-            this.log(
-              `policy check failed on ${c.delivery.info.schema}.${c.delivery.info.table}`,
-              err,
-            );
+            const info = p.check.delivery.info;
+            this.log(`policy check failed on ${info.schema}.${info.table}`, err);
             return [];
           }
         }),
       );
     }
-    checks.forEach((c, i) => {
-      for (const pos of answers[i] ?? []) c.delivery.targets.push(...(c.groups[pos - 1] ?? []));
+    parts.forEach((p, i) => {
+      for (const pos of answers[i] ?? [])
+        p.check.delivery.targets.push(...(p.check.groups[p.from + pos - 1] ?? []));
     });
   }
 

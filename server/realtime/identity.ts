@@ -9,6 +9,9 @@ export interface Identity {
   expiresAt: number | undefined;
   /** The claims as the database reads them, serialised once. */
   claimsJson: string;
+  /** `sub` and `email` claims as text ('' when absent), as the database's per-claim settings hold them. */
+  sub: string;
+  email: string;
   /** Equal for two channels that act as the same user with the same claims. */
   key: string;
 }
@@ -34,6 +37,8 @@ export function identityFromToken(tokens: TokenService, token: string): Identity
     claims,
     expiresAt: exp,
     claimsJson,
+    sub: typeof claims.sub === 'string' ? claims.sub : '',
+    email: typeof claims.email === 'string' ? claims.email : '',
     key: `${role}\u0000${claimsJson}`,
   };
 }

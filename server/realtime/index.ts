@@ -6,6 +6,7 @@ import { handleBroadcastRequest } from './broadcast-api.ts';
 import { ChangeFeed } from './changes.ts';
 import { Connection } from './connection.ts';
 import { Hub } from './hub.ts';
+import { openPostgres } from '../db/postgres.ts';
 import { identityFromToken, type Identity } from './identity.ts';
 import { limitsFromEnv, PROTOCOL, type ProtocolVersion, type RealtimeLimits } from './protocol.ts';
 
@@ -21,6 +22,9 @@ export interface RealtimeService {
 export interface RealtimeOptions {
   limits?: Partial<RealtimeLimits>;
 }
+
+/** Connections of the service's own for policy checks (PostgreSQL only). */
+const CHECK_CONNECTIONS = 16;
 
 const services = new WeakMap<
   AppContext,
@@ -61,7 +65,11 @@ export function attachRealtime(
 ): RealtimeService {
   const limits: RealtimeLimits = { ...limitsFromEnv(), ...options.limits };
   const hub = new Hub();
+  const databaseUrl = ctx.config.databaseUrl;
   const feed = new ChangeFeed(ctx.db, {
+    ...(ctx.db.kind === 'postgres' && databaseUrl
+      ? { openCheckDatabase: () => openPostgres(databaseUrl, CHECK_CONNECTIONS) }
+      : {}),
     onBroadcast: (b) =>
       hub.broadcast(PROTOCOL.topicPrefix + b.topic, b.isPrivate, b.event, b.payload),
   });

@@ -106,7 +106,12 @@ begin
   if tg_tag in ('CREATE PUBLICATION', 'ALTER PUBLICATION') then
     perform zabro_realtime.sync_capture();
   end if;
-  perform pg_notify('zabro_realtime_ddl', tg_tag);
+  -- Only what can change who may read a row, or its columns (not the
+  -- service's own check functions, whose creation would otherwise echo back).
+  if tg_tag in ('CREATE POLICY', 'ALTER POLICY', 'DROP POLICY', 'ALTER TABLE', 'DROP TABLE', 'CREATE TABLE',
+      'GRANT', 'REVOKE', 'CREATE PUBLICATION', 'ALTER PUBLICATION', 'DROP PUBLICATION', 'DROP SCHEMA', 'ALTER TYPE') then
+    perform pg_notify('zabro_realtime_ddl', tg_tag);
+  end if;
 end
 $$;
 

@@ -94,7 +94,8 @@ function roleVerdict(rls: boolean, r: CatalogRow['roles'][number] | undefined): 
  * may read the row: for each one it takes on the role and claims, as a request
  * would, and evaluates the table's select policies against the row. With `safe`,
  * each subscriber is checked in its own subtransaction so one failing check
- * cannot stop the others.
+ * cannot stop the others. Every name in it is schema-qualified, so it needs no
+ * search path of its own (a function-level setting would cost every call).
  */
 function checkFunctionSql(
   name: string,
@@ -106,33 +107,38 @@ function checkFunctionSql(
     .map(
       ([role, expr], i) =>
         `${i === 0 ? 'if' : 'elsif'} roles[i] = '${role}' then
-          select (${expr}) into ok from jsonb_populate_record(null::${qualified}, rec) as ${alias};`,
+          select (${expr}) into ok from (select (r).*) as ${alias};`,
     )
     .join('\n        ');
-  const one = `perform set_config('request.jwt.claims', claims[i], true),
-          set_config('request.jwt.claim.sub', coalesce(claims[i]::jsonb ->> 'sub', ''), true),
-          set_config('request.jwt.claim.role', roles[i], true),
-          set_config('request.jwt.claim.email', coalesce(claims[i]::jsonb ->> 'email', ''), true),
-          set_config('role', roles[i], true);
+  const one = (switchRole: string) => `${switchRole}
+        perform set_config('request.jwt.claims', claims[i], true),
+          set_config('request.jwt.claim.sub', subs[i], true),
+          set_config('request.jwt.claim.email', emails[i], true);
         ok := false;
         ${branch}
         end if;`;
-  return `create or replace function ${name}(rec jsonb, roles text[], claims text[], safe boolean)
-returns int[] language plpgsql set search_path = '' as $fn$
+  const setRole = `perform set_config('role', roles[i], true), set_config('request.jwt.claim.role', roles[i], true);`;
+  return `create or replace function ${name}(rec jsonb, roles text[], claims text[], subs text[], emails text[], safe boolean)
+returns int[] language plpgsql as $fn$
 declare
+  r ${qualified} := pg_catalog.jsonb_populate_record(null::${qualified}, rec);
   allowed int[] := '{}';
   ok boolean;
+  current_role_name text;
   i int;
 begin
   for i in 1 .. coalesce(array_length(roles, 1), 0) loop
     if safe then
       begin
-        ${one}
+        ${one(setRole)}
       exception when others then
         ok := false;
       end;
     else
-      ${one}
+      ${one(`if roles[i] is distinct from current_role_name then
+          ${setRole}
+          current_role_name := roles[i];
+        end if;`)}
     end if;
     if ok then
       allowed := allowed || i;
