@@ -116,6 +116,26 @@ describe('server process settings', () => {
       expect(first.output).not.toContain(secret);
       expect(readdirSync(dataDir)).toContain('pglite');
       const second = await run();
+      // While one server holds the folder, a second one refuses to open it.
+      const holder = await startServerProcess({ database: 'pglite' });
+      try {
+        const clash = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+          env: {
+            ...process.env,
+            ZABRO_PORT: '0',
+            ZABRO_DATA_DIR: holder.dataDir,
+            ZABRO_JWT_SECRET: holder.jwtSecret,
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let err = '';
+        clash.stderr.on('data', (d: Buffer) => (err += d.toString()));
+        const code = await new Promise((r) => clash.once('exit', r));
+        expect(code).toBe(1);
+        expect(err).toMatch(/in use by another server/);
+      } finally {
+        await holder.stop();
+      }
       const key = (line: string) => JSON.parse(line.replace('zabro-server ready ', '')).anonKey;
       expect(key(second.line)).toBe(key(first.line));
     } finally {

@@ -1,5 +1,6 @@
 import { PGlite, types } from '@electric-sql/pglite';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, openSync, closeSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Caller, Database, QueryResult, Queryable } from './types.ts';
 import { CALLER_SETTINGS_SQL, callerSettingsParams } from './caller.ts';
 import { parseInt8, parseNumeric } from './values.ts';
@@ -9,15 +10,69 @@ import { parseInt8, parseNumeric } from './values.ts';
  * every query and every whole transaction waits its turn in one queue: two
  * transactions never interleave.
  */
+/**
+ * The embedded database may be opened by one process at a time: two would
+ * corrupt it. A lock file beside it names the process that holds it; a lock
+ * left by a process that no longer runs is taken over.
+ */
+function lockDataDir(dataDir: string): () => void {
+  const lockFile = join(dirname(dataDir), 'pglite.lock');
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const fd = openSync(lockFile, 'wx', 0o600);
+      writeFileSync(fd, String(process.pid));
+      closeSync(fd);
+      return () => rmSync(lockFile, { force: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      const holder = Number(readFileSync(lockFile, 'utf8').trim());
+      let alive = false;
+      if (Number.isInteger(holder) && holder > 0 && holder !== process.pid) {
+        try {
+          process.kill(holder, 0);
+          alive = true;
+        } catch (e) {
+          alive = (e as NodeJS.ErrnoException).code === 'EPERM';
+        }
+      }
+      if (alive) {
+        throw new Error(
+          `the data folder ${dirname(dataDir)} is in use by another server (process ${holder})`,
+          { cause: err },
+        );
+      }
+      rmSync(lockFile, { force: true });
+    }
+  }
+  throw new Error(`could not lock the data folder ${dirname(dataDir)}`);
+}
+
 export async function openPglite(dataDir: string | undefined): Promise<Database> {
-  if (dataDir) mkdirSync(dataDir, { recursive: true });
-  const pg = await PGlite.create(dataDir, {
+  let unlock = () => {};
+  if (dataDir) {
+    mkdirSync(dataDir, { recursive: true });
+    unlock = lockDataDir(dataDir);
+  }
+  let pg: PGlite;
+  try {
+    pg = await createPglite(dataDir);
+  } catch (err) {
+    unlock();
+    throw err;
+  }
+  return wrapPglite(pg, unlock);
+}
+
+function createPglite(dataDir: string | undefined): Promise<PGlite> {
+  return PGlite.create(dataDir, {
     parsers: {
       [types.INT8]: (x: string) => parseInt8(x),
       [types.NUMERIC]: (x: string) => parseNumeric(x),
     },
   });
+}
 
+function wrapPglite(pg: PGlite, unlock: () => void): Database {
   let tail: Promise<unknown> = Promise.resolve();
   function serial<T>(job: () => Promise<T>): Promise<T> {
     const run = tail.then(job, job);
@@ -75,7 +130,11 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
       serial(async () => {
         if (closed) return;
         closed = true;
-        await pg.close();
+        try {
+          await pg.close();
+        } finally {
+          unlock();
+        }
       }),
   };
 }
