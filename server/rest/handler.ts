@@ -169,18 +169,21 @@ async function write(
   method: string,
   body: unknown,
 ): Promise<Answer> {
+  if (body === undefined && method !== 'DELETE') {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'The request has no body.');
+  }
   const returnRows = s.prefs.returnMode === 'representation';
   const opts = { returnRows, stripNulls: s.media.stripNulls };
   const stmt: Statement | null = await planned(s.ctx.db, (cache) => {
     const rel = relation(cache, name);
     if (method === 'POST') {
-      return insertStatement(cache, rel, s.query, body ?? {}, {
+      return insertStatement(cache, rel, s.query, body, {
         ...opts,
         resolution: s.prefs.resolution,
         missingDefault: s.prefs.missingDefault,
       });
     }
-    if (method === 'PATCH') return updateStatement(cache, rel, s.query, body ?? {}, opts);
+    if (method === 'PATCH') return updateStatement(cache, rel, s.query, body, opts);
     return deleteStatement(cache, rel, s.query, opts);
   });
   const created = method === 'POST';

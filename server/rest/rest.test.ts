@@ -526,6 +526,7 @@ describe.each<DbKind>(backends())('REST on %s', (kind) => {
         'PGRST204',
       ],
       ['invalid json', '/settings', { method: 'POST', body: '{"key":' }, 400, 'PGRST102'],
+      ['insert without a body', '/settings', { method: 'POST' }, 400, 'PGRST102'],
       ['body that is not rows', '/settings', { method: 'POST', body: '[1,2]' }, 400, 'PGRST102'],
       ['body over the limit', '/settings', { method: 'POST', body: big }, 413, 'PGRST413'],
       ['unique violation', '/authors', { method: 'POST', body: '{"name":"bob"}' }, 409, '23505'],
