@@ -41,6 +41,8 @@ export interface ZabroConfig extends ServerConfig {
   refreshTokenSeconds: number;
   /** A replayed refresh token within this many seconds of its rotation still answers. */
   refreshReuseSeconds: number;
+  /** log2 of the password hash's cost (scrypt N); stored hashes keep their own. */
+  passwordCost: number;
   /** Most connections the server holds to a PostgreSQL server at once. */
   dbPoolSize: number;
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
@@ -160,6 +162,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ZabroConfig {
     anonymousSignIns: flag(env.ZABRO_ANONYMOUS_SIGNINS, true, 'ZABRO_ANONYMOUS_SIGNINS'),
     rateLimits: parseRateLimits(env.ZABRO_RATE_LIMITS),
     refreshTokenSeconds: 30 * 24 * 3600,
+    passwordCost: integer(env.ZABRO_PASSWORD_COST, 15, 'ZABRO_PASSWORD_COST', 10, 20),
     dbPoolSize: integer(env.ZABRO_DB_POOL_SIZE, 20, 'ZABRO_DB_POOL_SIZE', 1, 500),
     trustProxy: flag(env.ZABRO_TRUST_PROXY, false, 'ZABRO_TRUST_PROXY'),
     mailFrom: env.ZABRO_MAIL_FROM || 'Zabro Messenger <no-reply@zabro.invalid>',

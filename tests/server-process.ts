@@ -118,6 +118,8 @@ async function prepare(options: StartOptions) {
     ZABRO_RATE_LIMITS: 'off',
     // Many test servers share one PostgreSQL server; keep each one's share small.
     ZABRO_DB_POOL_SIZE: '8',
+    // Test accounts need no costly password hashes; the default cost has its own test.
+    ZABRO_PASSWORD_COST: '10',
     ...(pgdb ? { DATABASE_URL: pgdb.url } : {}),
     ...(options.migrationsDir ? { ZABRO_MIGRATIONS_DIR: options.migrationsDir } : {}),
     ...options.env,

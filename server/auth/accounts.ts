@@ -131,7 +131,7 @@ export async function signup(
   const address = checkEmail(email);
   checkPassword(password);
   limit(deps, 'signup', client, address);
-  const passwordHash = await hashPassword(password);
+  const passwordHash = await hashPassword(password, deps.config.passwordCost);
   const confirmToken = deps.config.emailConfirm ? newOpaqueToken() : undefined;
   const answer = await deps.ctx.db.transaction(async (tx) => {
     await tx.query("select pg_advisory_xact_lock(hashtext('auth.users:' || $1))", [address]);
@@ -258,7 +258,8 @@ export async function updateUser(
   const data = body.data === undefined ? undefined : metadata(body);
   if (password !== undefined) checkPassword(password);
   const address = email !== undefined ? checkEmail(email) : undefined;
-  const passwordHash = password !== undefined ? await hashPassword(password) : undefined;
+  const passwordHash =
+    password !== undefined ? await hashPassword(password, deps.config.passwordCost) : undefined;
   const changeToken =
     address !== undefined && deps.config.emailConfirm ? newOpaqueToken() : undefined;
   let mailTo: string | undefined;
@@ -536,7 +537,7 @@ export async function ensureEmailAccount(
   const existing = await deps.ctx.db.transaction((tx) => userByEmail(tx, address));
   if (existing) {
     if (!(await verifyPassword(password, existing.encrypted_password))) {
-      const hash = await hashPassword(password);
+      const hash = await hashPassword(password, deps.config.passwordCost);
       await deps.ctx.db.query(
         'update auth.users set encrypted_password = $2, updated_at = now() where id = $1',
         [existing.id, hash],
@@ -548,7 +549,7 @@ export async function ensureEmailAccount(
     );
     return existing.id;
   }
-  const hash = await hashPassword(password);
+  const hash = await hashPassword(password, deps.config.passwordCost);
   const user = await deps.ctx.db.transaction((tx) =>
     insertUser(tx, {
       email: address,

@@ -37,7 +37,7 @@ describe('tokens', () => {
 describe('passwords', () => {
   it('hash with a fresh salt each time and check only the right password', async () => {
     const [a, b] = await Promise.all([hashPassword('pässword'), hashPassword('pässword')]);
-    expect(a).toMatch(/^\$scrypt\$ln=\d+,r=\d+,p=\d+\$/);
+    expect(a).toMatch(/^\$scrypt\$ln=15,r=8,p=1\$/);
     expect(a).not.toBe(b);
     expect(await verifyPassword('pässword', a)).toBe(true);
     // The same text in another Unicode form is the same password.
@@ -45,6 +45,10 @@ describe('passwords', () => {
     expect(await verifyPassword('password', a)).toBe(false);
     expect(await verifyPassword('pässword', null)).toBe(false);
     expect(await verifyPassword('pässword', 'plain-text')).toBe(false);
+    // A hash made at another cost still checks: the format carries it.
+    const cheap = await hashPassword('pässword', 10);
+    expect(cheap).toMatch(/^\$scrypt\$ln=10,/);
+    expect(await verifyPassword('pässword', cheap)).toBe(true);
   });
 });
 

@@ -5,7 +5,9 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:c
  * parts): the format names its own parameters, so they can be raised later
  * without breaking stored hashes.
  */
-const LOG_N = 15;
+/** log2 of scrypt's cost N by default (32 MiB, some tens of milliseconds per hash). */
+export const DEFAULT_PASSWORD_COST = 15;
+const LOG_N = DEFAULT_PASSWORD_COST;
 const R = 8;
 const P = 1;
 const KEY_LENGTH = 32;
@@ -27,10 +29,12 @@ function derive(
   });
 }
 
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, logN: number = LOG_N): Promise<string> {
+  if (!Number.isInteger(logN) || logN < 10 || logN > 20)
+    throw new Error('password cost out of range');
   const salt = randomBytes(16);
-  const key = await derive(password, salt, { N: 2 ** LOG_N, r: R, p: P }, KEY_LENGTH);
-  return `$scrypt$ln=${LOG_N},r=${R},p=${P}$${salt.toString('base64url')}$${key.toString('base64url')}`;
+  const key = await derive(password, salt, { N: 2 ** logN, r: R, p: P }, KEY_LENGTH);
+  return `$scrypt$ln=${logN},r=${R},p=${P}$${salt.toString('base64url')}$${key.toString('base64url')}`;
 }
 
 const FORMAT = /^\$scrypt\$ln=(\d+),r=(\d+),p=(\d+)\$([A-Za-z0-9_-]+)\$([A-Za-z0-9_-]+)$/;
