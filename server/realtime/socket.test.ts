@@ -1,0 +1,277 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer } from 'node:net';
+import WebSocket from 'ws';
+import { startServerInProcess, type TestServer } from '../../tests/server-process.ts';
+import { realtimeReady } from './index.ts';
+import { closeClients, eventually, Inbox, sdkClient, sleep, subscribed } from './test-kit.ts';
+
+// The socket layer does not depend on the database: these run on the embedded one.
+const LIMITS = {
+  ZABRO_REALTIME_HEARTBEAT_TIMEOUT_MS: '1000',
+  ZABRO_REALTIME_MAX_CHANNELS: '3',
+  ZABRO_REALTIME_MAX_JOINS_PER_SECOND: '6',
+  ZABRO_REALTIME_MAX_MESSAGE_BYTES: String(64 * 1024),
+  ZABRO_REALTIME_MAX_BUFFERED_BYTES: String(256 * 1024),
+};
+
+type Frame = [string | null, string | null, string, string, Record<string, unknown>];
+
+/** A bare protocol client, to see exactly what the server sends. */
+class RawClient {
+  readonly frames: (Frame | Buffer)[] = [];
+  readonly closed: Promise<number>;
+  private ref = 0;
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      const text = data.toString();
+      this.frames.push(
+        isBinary
+          ? data
+          : text.startsWith('[')
+            ? (JSON.parse(text) as Frame)
+            : (JSON.parse(text) as never),
+      );
+    });
+    this.closed = new Promise((r) => ws.once('close', (code) => r(code)));
+  }
+  /** With `keepAlive`, heartbeats go out every 200 ms. */
+  static open(
+    url: string,
+    headers: Record<string, string> = {},
+    keepAlive = false,
+  ): Promise<RawClient> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, { headers });
+      const client = new RawClient(ws);
+      ws.once('open', () => {
+        if (keepAlive) {
+          const timer = setInterval(() => client.send('phoenix', 'heartbeat', {}), 200);
+          ws.once('close', () => clearInterval(timer));
+        }
+        resolve(client);
+      });
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)));
+      ws.once('error', reject);
+    });
+  }
+  send(topic: string, event: string, payload: unknown, joinRef: string | null = null): string {
+    const ref = String(++this.ref);
+    this.ws.send(JSON.stringify([joinRef ?? ref, ref, topic, event, payload]));
+    return ref;
+  }
+  async reply(ref: string): Promise<Record<string, unknown>> {
+    let found: Frame | undefined;
+    await eventually(() => {
+      found = this.frames.find(
+        (f): f is Frame => Array.isArray(f) && f[1] === ref && f[3] === 'phx_reply',
+      );
+      return Boolean(found);
+    });
+    return found![4];
+  }
+  join(topic: string, config: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    return this.reply(this.send(`realtime:${topic}`, 'phx_join', { config }));
+  }
+}
+
+describe('realtime sockets', () => {
+  let server: TestServer;
+  let wsUrl: string;
+  const saved: Record<string, string | undefined> = {};
+
+  beforeAll(async () => {
+    for (const [k, v] of Object.entries(LIMITS)) {
+      saved[k] = process.env[k];
+      process.env[k] = v;
+    }
+    server = await startServerInProcess({
+      database: 'pglite',
+      env: { ZABRO_ALLOWED_ORIGINS: 'https://app.example' },
+    });
+    await realtimeReady(server.ctx!);
+    wsUrl = `${server.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${server.anonKey}`;
+  });
+  afterAll(async () => {
+    await closeClients();
+    await server?.stop();
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  });
+
+  it('answers heartbeats and speaks both frame formats', async () => {
+    const v2 = await RawClient.open(`${wsUrl}&vsn=2.0.0`);
+    expect(await v2.reply(v2.send('phoenix', 'heartbeat', {}))).toEqual({
+      status: 'ok',
+      response: {},
+    });
+    expect(await v2.reply(v2.send('realtime:nowhere', 'broadcast', {}))).toMatchObject({
+      status: 'error',
+    });
+    const v1 = await RawClient.open(`${wsUrl}&vsn=1.0.0`);
+    v1.ws.send(
+      JSON.stringify({
+        topic: 'phoenix',
+        event: 'heartbeat',
+        payload: {},
+        ref: '7',
+        join_ref: null,
+      }),
+    );
+    await eventually(() => v1.frames.length > 0);
+    expect(v1.frames[0]).toEqual({
+      topic: 'phoenix',
+      event: 'phx_reply',
+      payload: { status: 'ok', response: {} },
+      ref: '7',
+      join_ref: null,
+    });
+    v1.ws.close();
+    v2.ws.close();
+  });
+
+  it.each([
+    ['a forged API key', () => wsUrl.replace(/apikey=[^&]+/, 'apikey=forged'), {}, 401],
+    ['no API key', () => wsUrl.replace(/apikey=[^&]+/, ''), {}, 401],
+    ['an unknown protocol version', () => `${wsUrl}&vsn=9.9.9`, {}, 400],
+    [
+      'a foreign browser origin',
+      () => `${wsUrl}&vsn=2.0.0`,
+      { origin: 'https://evil.example' },
+      403,
+    ],
+  ])('refuses %s', async (_name, url, headers, status) => {
+    await expect(RawClient.open(url(), headers)).rejects.toThrow(`status ${status}`);
+  });
+
+  it('admits its own origin, configured origins and clients without one', async () => {
+    const own = new URL(server.url).origin;
+    for (const headers of [{ origin: own }, { origin: 'https://app.example' }, {}]) {
+      const c = await RawClient.open(`${wsUrl}&vsn=2.0.0`, headers);
+      c.ws.close();
+    }
+  });
+
+  it('limits channels per socket, joins per second and message size', async () => {
+    const c = await RawClient.open(`${wsUrl}&vsn=2.0.0`);
+    const replies = [];
+    for (let i = 0; i < 4; i++) replies.push(await c.join(`limit-${i}`));
+    expect(replies.map((r) => r.status)).toEqual(['ok', 'ok', 'ok', 'error']);
+    expect(replies[3]).toMatchObject({ response: { reason: 'too many channels' } });
+    const d = await RawClient.open(`${wsUrl}&vsn=2.0.0`);
+    const statuses = [];
+    for (let i = 0; i < 8; i++) {
+      const r = await d.join(`burst-${i % 2}`);
+      statuses.push(r.status);
+    }
+    expect(statuses.slice(0, 6).every((s) => s === 'ok')).toBe(true);
+    expect(statuses.slice(6)).toEqual(['error', 'error']);
+    c.send('realtime:limit-0', 'broadcast', {
+      type: 'broadcast',
+      event: 'big',
+      payload: { x: 'y'.repeat(70 * 1024) },
+    });
+    expect(await c.closed).toBe(1009);
+    d.ws.close();
+  });
+
+  it('closes a socket that stops heartbeating, and its presence leaves', async () => {
+    const watcher = sdkClient(server, server.anonKey, { heartbeatIntervalMs: 200 });
+    const ch = watcher
+      .channel('hb-room', { config: { presence: { key: 'watcher' } } })
+      .on('presence', { event: 'sync' }, () => undefined);
+    await subscribed(ch);
+    const quiet = await RawClient.open(`${wsUrl}&vsn=2.0.0`);
+    const joined = await quiet.join('hb-room', { presence: { key: 'quiet', enabled: true } });
+    expect(joined.status).toBe('ok');
+    quiet.send(
+      'realtime:hb-room',
+      'presence',
+      { type: 'presence', event: 'track', payload: { name: 'Q' } },
+      '1',
+    );
+    await eventually(() => 'quiet' in ch.presenceState());
+    expect(await quiet.closed).toBe(1000);
+    await eventually(() => !('quiet' in ch.presenceState()));
+  });
+
+  it('cuts off a consumer that stops reading', async () => {
+    const slow = await RawClient.open(`${wsUrl}&vsn=2.0.0`, {}, true);
+    await slow.join('firehose');
+    (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const fast = await RawClient.open(`${wsUrl}&vsn=2.0.0`, {}, true);
+    const got = new Inbox<unknown>();
+    await fast.join('firehose');
+    fast.ws.on('message', (data: Buffer) => {
+      if (data.toString().includes('"blob"')) got.push(1);
+    });
+    const sender = await RawClient.open(`${wsUrl}&vsn=2.0.0`, {}, true);
+    await sender.join('firehose');
+    const chunk = 'z'.repeat(60 * 1024);
+    for (let i = 0; i < 200; i++) {
+      sender.send(
+        'realtime:firehose',
+        'broadcast',
+        { type: 'broadcast', event: 'blob', payload: { chunk } },
+        '1',
+      );
+      if (i % 20 === 0) await sleep(5);
+    }
+    await got.waitFor(200, 10_000);
+    (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    expect(await slow.closed).toBe(1008);
+    fast.ws.close();
+    sender.ws.close();
+  });
+});
+
+describe('a server restart', () => {
+  it('sees the SDK reconnect and rejoin, with no ghost in presence', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const s = createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as { port: number }).port;
+        s.close(() => resolve(p));
+      });
+    });
+    const env = { ZABRO_PORT: String(port), ZABRO_JWT_SECRET: 'r'.repeat(48) };
+    let server = await startServerInProcess({ database: 'pglite', env });
+    await realtimeReady(server.ctx!);
+    const options = { reconnectAfterMs: () => 200, heartbeatIntervalMs: 1000 };
+    const a = sdkClient(server, server.anonKey, options);
+    const b = sdkClient(server, server.anonKey, options);
+    const open = (client: typeof a, key: string) => {
+      const ch = client
+        .channel('restart-room', { config: { presence: { key } } })
+        .on('presence', { event: 'sync' }, () => undefined);
+      ch.subscribe((status) => {
+        if (status === 'SUBSCRIBED') void ch.track({ key });
+      });
+      return ch;
+    };
+    const chA = open(a, 'a');
+    open(b, 'b');
+    await eventually(() => Object.keys(chA.presenceState()).sort().join() === 'a,b');
+    await server.stop();
+    server = await startServerInProcess({ database: 'pglite', env });
+    try {
+      await realtimeReady(server.ctx!);
+      // A newcomer on the new server sees exactly the two who rejoined and tracked again...
+      const observer = sdkClient(server, server.anonKey)
+        .channel('restart-room', { config: { presence: { key: 'observer' } } })
+        .on('presence', { event: 'sync' }, () => undefined);
+      await subscribed(observer);
+      const exactlyTwo = (state: Record<string, unknown[]>) =>
+        Object.keys(state).sort().join() === 'a,b' &&
+        state.a!.length === 1 &&
+        state.b!.length === 1;
+      await eventually(() => exactlyTwo(observer.presenceState()), 10_000);
+      // ...and the old members hold no second copy of each other.
+      await sleep(200);
+      expect(exactlyTwo(chA.presenceState())).toBe(true);
+      await closeClients();
+    } finally {
+      await server.stop();
+    }
+  });
+});
