@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isPolite, PLACEHOLDER_PEER, reconcilePeers } from './reconcile.ts';
+import { callTitle } from './callTitle.ts';
 import { privateCallStep } from './roomCalls.ts';
 import { applyTalk, expireTalk, newTalkersToast, type TalkList } from './talkList.ts';
 import type { CallPeer } from './types.ts';
@@ -146,5 +147,17 @@ describe('the talk list', () => {
     for (const id of ids) list = applyTalk(list, talk(id, 'lobby'), 0);
     list = applyTalk(list, talk('elsewhere', 'music'), 0);
     expect(newTalkersToast(list, 'lobby', new Set(before))).toBe(expected);
+  });
+});
+
+describe('the call title', () => {
+  const nameOf = (id: string) => (id === 'u-ann' ? 'Ann' : id);
+  it.each([
+    [{ callId: 'room-lofi-lounge', video: true }, 'room:lofi-lounge', '#lofi-lounge · group call'],
+    [{ callId: 'dm-a:u-ann', video: true }, 'dm:u-ann', 'video call with Ann'],
+    [{ callId: 'dm-a:u-ann', video: false }, 'dm:u-ann', 'voice call with Ann'],
+    [{ callId: null, video: true }, null, ''],
+  ])('%o in %s', (call, context, title) => {
+    expect(callTitle(call, context, nameOf)).toBe(title);
   });
 });
