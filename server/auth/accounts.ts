@@ -183,7 +183,7 @@ export async function token(
     limit(deps, 'signin', client, address);
     const user = await deps.ctx.db.transaction((tx) => userByEmail(tx, address));
     // The same answer, after the same work, whether or not the address is registered.
-    const ok = await verifyPassword(password, user?.encrypted_password);
+    const ok = await verifyPassword(password, user?.encrypted_password, deps.config.passwordCost);
     if (!user || !ok) throw new AuthError('invalid_credentials');
     const answer = await deps.ctx.db.transaction(async (tx) => {
       const fresh = await userById(tx, user.id);

@@ -39,14 +39,20 @@ export async function hashPassword(password: string, logN: number = LOG_N): Prom
 
 const FORMAT = /^\$scrypt\$ln=(\d+),r=(\d+),p=(\d+)\$([A-Za-z0-9_-]+)\$([A-Za-z0-9_-]+)$/;
 
+/**
+ * Checks a password against its stored hash. Without a usable hash it still
+ * spends the time of a check at `costForMissing` (the cost new hashes get), so
+ * a missing account looks like a wrong password.
+ */
 export async function verifyPassword(
   password: string,
   stored: string | null | undefined,
+  costForMissing: number = LOG_N,
 ): Promise<boolean> {
   const m = stored ? FORMAT.exec(stored) : null;
   if (!m) {
-    // Spend the same time as a real check, so a missing account looks like a wrong password.
-    await derive(password, Buffer.alloc(16), { N: 2 ** LOG_N, r: R, p: P }, KEY_LENGTH);
+    const logN = Math.min(20, Math.max(10, Math.trunc(costForMissing)));
+    await derive(password, Buffer.alloc(16), { N: 2 ** logN, r: R, p: P }, KEY_LENGTH);
     return false;
   }
   const [, ln, r, p, salt, hash] = m;
