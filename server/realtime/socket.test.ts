@@ -147,7 +147,10 @@ describe('realtime sockets', () => {
 
   it('admits its own origin, configured origins and clients without one', async () => {
     const own = new URL(server.url).origin;
-    for (const headers of [{ origin: own }, { origin: 'https://app.example' }, {}]) {
+    for (const headers of [{ origin: own }, { origin: 'https://app.example' }, {}] as Record<
+      string,
+      string
+    >[]) {
       const c = await RawClient.open(`${wsUrl}&vsn=2.0.0`, headers);
       c.ws.close();
     }

@@ -16,15 +16,15 @@ const clients = new Set<SupabaseClient>();
 export function sdkClient(
   server: TestServer,
   token: string,
-  options: { vsn?: '1.0.0' | '2.0.0' } = {},
+  options: {
+    vsn?: '1.0.0' | '2.0.0';
+    heartbeatIntervalMs?: number;
+    reconnectAfterMs?: (tries: number) => number;
+  } = {},
 ): SupabaseClient {
   const client = createClient(server.url, server.anonKey, {
     accessToken: async () => token,
-    realtime: {
-      transport: WebSocket as never,
-      heartbeatIntervalMs: 5000,
-      ...(options.vsn ? { vsn: options.vsn } : {}),
-    },
+    realtime: { transport: WebSocket as never, heartbeatIntervalMs: 5000, ...options },
   });
   clients.add(client);
   return client;
