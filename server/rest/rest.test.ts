@@ -193,6 +193,28 @@ describe.each<DbKind>(backends())('REST on %s', (kind) => {
       ]);
     });
 
+    it('embeds many-to-many through a junction table, both ways', async () => {
+      const items = await svc
+        .from('items')
+        .select('id,labels(name)')
+        .in('id', [1, 2, 3])
+        .order('id');
+      expect(items.data).toEqual([
+        { id: 1, labels: [{ name: 'sweet' }] },
+        { id: 2, labels: [{ name: 'sweet' }, { name: 'yellow' }] },
+        { id: 3, labels: [] },
+      ]);
+      const labels = await svc
+        .from('labels')
+        .select('name,items!inner(id)')
+        .eq('items.id', 2)
+        .order('id');
+      expect(labels.data).toEqual([
+        { name: 'sweet', items: [{ id: 2 }] },
+        { name: 'yellow', items: [{ id: 2 }] },
+      ]);
+    });
+
     it('filters, orders and limits embedded rows; !inner filters the parents', async () => {
       const plain = await svc
         .from('items')

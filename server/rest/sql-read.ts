@@ -190,6 +190,8 @@ interface Relationship {
   /** Pairs of (target column, parent column) that join the two. */
   join: [string, string][];
   toOne: boolean;
+  /** A junction table between the two (many-to-many): its columns pointing at each side. */
+  via?: { table: string; toTarget: [string, string][]; toParent: [string, string][] };
 }
 
 function sameColumns(a: string[], b: string[]): boolean {
@@ -216,6 +218,28 @@ function relationshipFor(cache: SchemaCache, parent: RelationInfo, embed: EmbedI
       if (fk.refTable === parent.name && fkMatches(fk)) {
         const toOne = target.uniques.some((u) => sameColumns(u, fk.columns));
         found.push({ target, join: fk.columns.map((c, i) => [c, fk.refColumns[i]!]), toOne });
+      }
+    }
+    if (found.length === 0) {
+      // Many-to-many: a junction table holding a foreign key to each side.
+      for (const junction of cache.relations.values()) {
+        if (hint !== undefined && junction.name !== hint) continue;
+        for (const toParent of junction.foreignKeys) {
+          if (toParent.refTable !== parent.name) continue;
+          for (const toTarget of junction.foreignKeys) {
+            if (toTarget === toParent || toTarget.refTable !== target.name) continue;
+            found.push({
+              target,
+              join: [],
+              toOne: false,
+              via: {
+                table: junction.name,
+                toTarget: toTarget.columns.map((c, i) => [c, toTarget.refColumns[i]!]),
+                toParent: toParent.columns.map((c, i) => [c, toParent.refColumns[i]!]),
+              },
+            });
+          }
+        }
       }
     }
   } else {
@@ -317,7 +341,7 @@ function whereOf(
       ctx,
       child,
       childPlans,
-      joinConditions(plan.rel, child.alias, level.alias),
+      joinConditions(ctx, plan.rel, child.alias, level.alias),
     );
     parts.push(
       `exists (select 1 from ${qualified(plan.rel.target.name)} as ${child.alias} where ${childWhere.join(' and ')})`,
@@ -326,8 +350,26 @@ function whereOf(
   return parts;
 }
 
-function joinConditions(rel: Relationship, childAlias: string, parentAlias: string): string[] {
-  return rel.join.map(([tc, pc]) => `${childAlias}.${ident(tc)} = ${parentAlias}.${ident(pc)}`);
+function joinConditions(
+  ctx: BuildContext,
+  rel: Relationship,
+  childAlias: string,
+  parentAlias: string,
+): string[] {
+  const conditions = rel.join.map(
+    ([tc, pc]) => `${childAlias}.${ident(tc)} = ${parentAlias}.${ident(pc)}`,
+  );
+  if (rel.via) {
+    const j = `"pgrst_j${ctx.nextAlias++}"`;
+    const links = [
+      ...rel.via.toTarget.map(([jc, tc]) => `${j}.${ident(jc)} = ${childAlias}.${ident(tc)}`),
+      ...rel.via.toParent.map(([jc, pc]) => `${j}.${ident(jc)} = ${parentAlias}.${ident(pc)}`),
+    ];
+    conditions.push(
+      `exists (select 1 from ${qualified(rel.via.table)} as ${j} where ${links.join(' and ')})`,
+    );
+  }
+  return conditions;
 }
 
 function selectListSql(ctx: BuildContext, level: Level, plans: EmbedPlan[]): string {
@@ -360,7 +402,12 @@ function embedSql(ctx: BuildContext, plan: EmbedPlan, parentAlias: string): stri
   const level = plan.level;
   const childPlans = embedPlans(ctx, level);
   const list = selectListSql(ctx, level, childPlans) || 'null as pgrst_none';
-  const where = whereOf(ctx, level, childPlans, joinConditions(plan.rel, level.alias, parentAlias));
+  const where = whereOf(
+    ctx,
+    level,
+    childPlans,
+    joinConditions(ctx, plan.rel, level.alias, parentAlias),
+  );
   const order = ctx.query.order.get(level.path);
   const orderBy = order ? ` order by ${orderSql(ctx, level.source, level.alias, order)}` : '';
   const inner = `select ${list} from ${qualified(plan.rel.target.name)} as ${level.alias} where ${where.join(' and ')}${orderBy}`;

@@ -62,6 +62,8 @@ insert into public.items (id, title, body, qty, price, tags, meta, done, author_
   (4, 'Date "quoted"', 'x,y', 7, 1, '{}', '{"kind":"fruit"}', true, null, null);
 select setval(pg_get_serial_sequence('public.items', 'id'), 100);
 insert into public.comments (item_id, body) values (1, 'yum'), (1, 'ok'), (2, 'meh');
+insert into public.labels values (1, 'sweet'), (2, 'yellow'), (3, 'unused');
+insert into public.item_labels values (1, 1), (2, 1), (2, 2);
 `;
 
 export async function seedFixture(server: { ctx: AppContext }): Promise<void> {
