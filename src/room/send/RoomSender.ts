@@ -1,0 +1,222 @@
+/**
+ * The paths from the composer and the private chat panels to stored messages
+ * and signals: room text (slow mode, the whisper command, mentions, replies),
+ * private text, links, photos, voice notes and buzzes. Every outcome ends in
+ * the window's toast line; a message shows only once the backend stored it.
+ */
+import { dmKey } from '../../backend/conventions.ts';
+import { isFullAdmin } from '../../backend/staff.ts';
+import type { MessageDraft, MessageRecord } from '../../backend/types.ts';
+import { CHAT_MEDIA_PREFIX } from '../../backend/types.ts';
+import type { TypedMessage } from '../../chat/composerRules.ts';
+import {
+  dmKeyOf,
+  peerOfKey,
+  roomKey,
+  roomOfKey,
+  type ConversationKey,
+} from '../session/conversations.ts';
+import { errorText } from '../session/errorText.ts';
+import { visiblePresence } from '../session/selectors.ts';
+import type { RoomSession } from '../session/store.ts';
+import { MENTION_TEXT_LIMIT, mentionedPeople } from './mentions.ts';
+import { slowModeApplies, slowModeWait } from './slowMode.ts';
+import { parseWhisper } from './whisper.ts';
+
+export const BUZZ_GAP_MS = 3_000;
+
+export class RoomSender {
+  private lastPost = new Map<string, number>();
+  private lastBuzz = new Map<string, number>();
+
+  constructor(private readonly session: RoomSession) {}
+
+  private placed(key: ConversationKey, draft: MessageDraft): MessageDraft {
+    const room = roomOfKey(key);
+    if (room !== null) return { ...draft, room };
+    const peer = peerOfKey(key) ?? '';
+    return { ...draft, dm_key: dmKey(this.session.uid, peer), recipient: peer };
+  }
+
+  private stored(key: ConversationKey, row: MessageRecord): void {
+    this.session.resetTypingThrottle(key);
+    void this.session.mergeRow(row);
+    this.session.play('send');
+  }
+
+  /** The common path: place the row in its conversation, store it, merge the answer. */
+  async storeRow(key: ConversationKey, draft: MessageDraft): Promise<MessageRecord | null> {
+    try {
+      const row = await this.session.backend.sendRow(this.placed(key, draft));
+      this.stored(key, row);
+      return row;
+    } catch (error) {
+      this.session.notify(`message not sent: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** Text typed in the room composer. */
+  roomText = async (content: TypedMessage): Promise<void> => {
+    const session = this.session;
+    const s = session.getState();
+    const key = roomKey(s.currentRoom);
+    const room = session.currentRoomInfo();
+    const slow = {
+      slowSeconds: room?.slowSeconds ?? 0,
+      exempt: room?.ownerId === session.uid || isFullAdmin(s.staff),
+      whispering: !!s.whisperTarget,
+    };
+    if (slowModeApplies(slow)) {
+      const now = session.clock.now();
+      const wait = slowModeWait({ ...slow, lastPostAt: this.lastPost.get(key) ?? null, now });
+      if (wait > 0) {
+        session.setSlowWait(wait);
+        session.notify(`slow mode is on — wait ${wait}s before posting again`);
+        return;
+      }
+      this.lastPost.set(key, now);
+      session.setSlowWait(slow.slowSeconds);
+    }
+
+    const draft: MessageDraft = {
+      kind: 'text',
+      body: content.text,
+      color: content.color ?? null,
+      bold: content.bold,
+      italic: content.italic,
+      reply_to: s.replyTarget?.id ?? null,
+    };
+
+    const command = parseWhisper(content.text);
+    if (command) {
+      session.setReplyTarget(null);
+      const wanted = command.name.toLowerCase();
+      const target = Object.values(session.getState().presence).find(
+        (entry) => entry.id !== session.uid && entry.name.toLowerCase() === wanted,
+      );
+      if (!target) {
+        session.notify(`no one called "${command.name}" is online`);
+        return;
+      }
+      await this.storeRow(key, { ...draft, body: command.body, recipient: target.id });
+      return;
+    }
+
+    const whisperTo = s.whisperTarget;
+    if (!whisperTo) {
+      const people = visiblePresence(session.getState()).filter((e) => e.room === s.currentRoom);
+      const mentioned = mentionedPeople(content.text, people, session.uid);
+      if (mentioned.length > 0) {
+        session.quietly(() =>
+          session.backend.notifyMentions(mentioned, {
+            room: s.currentRoom,
+            from: session.me.name,
+            text: Array.from(content.text).slice(0, MENTION_TEXT_LIMIT).join(''),
+          }),
+        );
+      }
+    }
+    session.setReplyTarget(null);
+    await this.storeRow(key, { ...draft, recipient: whisperTo ?? null });
+  };
+
+  /** Text typed in a private chat panel. */
+  privateText = async (peer: string, content: TypedMessage): Promise<void> => {
+    await this.storeRow(dmKeyOf(peer), {
+      kind: 'text',
+      body: content.text,
+      color: content.color ?? null,
+      bold: content.bold,
+      italic: content.italic,
+      reply_to: null,
+    });
+  };
+
+  private whisperFor(key: ConversationKey): string | null {
+    return roomOfKey(key) !== null ? this.session.getState().whisperTarget : null;
+  }
+
+  /** A shared link or a chosen GIF. */
+  link = async (key: ConversationKey, address: string, note: string): Promise<void> => {
+    const draft: MessageDraft = { kind: 'link', url: address, body: note || null };
+    if (roomOfKey(key) !== null) draft.recipient = this.whisperFor(key);
+    await this.storeRow(key, draft);
+  };
+
+  /** A photo: uploaded first, removed again when its message cannot be stored. */
+  photo = async (
+    key: ConversationKey,
+    file: Blob & { name?: string },
+    whisperTarget: string | null = this.whisperFor(key),
+  ): Promise<void> => {
+    const session = this.session;
+    session.notify('uploading photo…');
+    let path: string | null = null;
+    try {
+      path = await session.backend.uploadChatImage(session.uid, file);
+      const draft: MessageDraft = {
+        kind: 'link',
+        url: `${CHAT_MEDIA_PREFIX}${path}`,
+        body: file.name ?? null,
+      };
+      if (roomOfKey(key) !== null) draft.recipient = whisperTarget;
+      const row = await session.backend.sendRow(this.placed(key, draft));
+      this.stored(key, row);
+      session.clearToast();
+    } catch (error) {
+      if (path !== null) {
+        const uploaded = path;
+        session.quietly(() => session.backend.deleteChatImage(uploaded));
+      }
+      session.notify(`photo could not be sent: ${errorText(error)}`);
+    }
+  };
+
+  /** A recorded voice note; its file is removed again when its message cannot be stored. */
+  voiceNote = async (
+    key: ConversationKey,
+    recording: Blob,
+    duration: number,
+    whisperTarget: string | null = this.whisperFor(key),
+  ): Promise<void> => {
+    const session = this.session;
+    session.notify('sending voice note…');
+    let path: string;
+    try {
+      path = await session.backend.uploadVoice(session.uid, recording);
+    } catch (error) {
+      session.notify(`voice note failed: ${errorText(error)}`);
+      return;
+    }
+    const draft: MessageDraft = { kind: 'voice', audio_path: path, duration };
+    if (roomOfKey(key) !== null) draft.recipient = whisperTarget;
+    const row = await this.storeRow(key, draft);
+    if (row) {
+      session.clearToast();
+    } else {
+      session.quietly(() => session.backend.deleteVoiceNote(path));
+    }
+  };
+
+  /** Buzzes a peer's private chat panel, at most once per 3 s. */
+  buzz = async (peer: string): Promise<void> => {
+    const session = this.session;
+    const now = session.clock.now();
+    const last = this.lastBuzz.get(peer);
+    if (last !== undefined && now - last < BUZZ_GAP_MS) {
+      session.notify('hold on — you just buzzed them');
+      return;
+    }
+    this.lastBuzz.set(peer, now);
+    const sent = session.backend.sendSignal(peer, 'buzz', {}).catch((error: unknown) => {
+      session.notify(errorText(error));
+    });
+    session.play('buzz');
+    session.shakePanel(peer);
+    if (!session.getState().presence[peer]) {
+      session.notify(`${session.member(peer).name} is offline — they'll see it next time`);
+    }
+    await sent;
+  };
+}

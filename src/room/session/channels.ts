@@ -1,0 +1,154 @@
+import { dmKey } from '../../backend/conventions.ts';
+import type { NotificationRecord } from '../../backend/types.ts';
+import { dmKeyOf, roomKey } from './conversations.ts';
+import type { InvitePayload, TalkPayload, TypingPayload } from './ports.ts';
+import type { RoomSession } from './store.ts';
+
+/** Opens the change feed, which lives as long as the window. */
+export function wireChannels(session: RoomSession): void {
+  const { channels } = session.options;
+  const stop = channels.changeFeed(session.uid, {
+    onRooms: (change) => {
+      session.loadRooms();
+      const current = session.getState().currentRoom;
+      if (change.event === 'DELETE' && change.old.name === current) {
+        session.notify(`#${current} was deleted by its owner`);
+      }
+    },
+    onMembership: () => session.loadRooms(),
+    onFriendships: () => void session.loadFriendships(),
+    onNotification: (row: NotificationRecord) => {
+      void session.ensureProfiles([row.created_by ?? '']);
+      session.update((s) => ({
+        notifications: [row, ...s.notifications.filter((n) => n.id !== row.id)],
+      }));
+      session.play('notify');
+    },
+    onReactionInsert: (row) => {
+      if (row.user_id === session.uid) return;
+      session.update((s) => ({
+        reactions: {
+          ...s.reactions,
+          [row.message_id]: [
+            ...(s.reactions[row.message_id] ?? []),
+            { emoji: row.emoji, user_id: row.user_id },
+          ],
+        },
+      }));
+    },
+    onReactionDelete: (old) => {
+      const id = old.message_id;
+      if (!id) return;
+      session.update((s) => ({
+        reactions: {
+          ...s.reactions,
+          [id]: (s.reactions[id] ?? []).filter(
+            (r) => !(r.user_id === old.user_id && r.emoji === old.emoji),
+          ),
+        },
+      }));
+    },
+    onPresence: (change) => session.presenceTracker.onChange(change),
+    onStatus: (status) => {
+      const connected = status === 'SUBSCRIBED';
+      if (connected !== session.getState().connected) session.update({ connected });
+      if (connected) void session.presenceTracker.fill().catch(() => undefined);
+    },
+  });
+  session.addStop(stop);
+}
+
+/** The message feed of a room: new, changed and deleted rows. */
+export function openMessageFeed(session: RoomSession, room: string): () => void {
+  return session.options.channels.messageFeed(session.uid, room, {
+    onInsert: (row) => void session.mergeRow(row),
+    onUpdate: (row) => session.applyEdit(row),
+    onDelete: (id) => session.applyDelete(id),
+  });
+}
+
+/** Opens (again) the lobby and the user's private channel. */
+export function openLobbyAndUser(session: RoomSession): void {
+  const { channels } = session.options;
+  session.setLobby(
+    channels.lobby({
+      onTyping: (payload) => receiveTyping(session, payload),
+      onInvite: (payload) => receiveInvite(session, payload),
+      onTalk: (payload) => receiveTalk(session, payload),
+    }),
+  );
+  session.presenceTracker.lobbyReopened();
+  session.setUserChannel(
+    channels.userChannel(session.uid, {
+      onRing: (payload) => {
+        if (!payload?.from) return;
+        session.update({
+          incomingCall: {
+            from: payload.from,
+            name: payload.name,
+            color: payload.color ?? '',
+            video: !!payload.video,
+            callId: `dm-${dmKey(session.uid, payload.from)}`,
+          },
+        });
+        session.callSeam?.onRing?.(payload);
+      },
+      onRingEnd: (payload) => {
+        if (!payload?.from) return;
+        if (session.getState().incomingCall?.from === payload.from) session.clearIncomingCall();
+        session.callSeam?.onRingEnd?.(payload);
+      },
+      onBuzz: (payload) => {
+        if (!payload?.from) return;
+        session.play('buzz');
+        session.notify(`👋 ${payload.name} buzzed you!`);
+        session.shakePanel(payload.from);
+        session.privateArrival(payload.from);
+      },
+    }),
+  );
+}
+
+function knownName(session: RoomSession, id: string | undefined): string | undefined {
+  return id ? session.getState().profiles[id]?.name : undefined;
+}
+
+function receiveTyping(session: RoomSession, payload: TypingPayload): void {
+  if (!payload?.from) return;
+  let key;
+  if (payload.to !== undefined && payload.to !== null) {
+    if (payload.to !== session.uid) return;
+    key = dmKeyOf(payload.from);
+  } else if (payload.room) {
+    key = roomKey(payload.room);
+  } else {
+    return;
+  }
+  session.showTyping(key, knownName(session, payload.from) ?? payload.name);
+}
+
+function receiveInvite(session: RoomSession, payload: InvitePayload): void {
+  if (payload?.to !== session.uid) return;
+  const name = knownName(session, payload.from) ?? payload.name;
+  session.notify(`${name} invited you to #${payload.room}`);
+  session.loadRooms();
+}
+
+function receiveTalk(session: RoomSession, payload: TalkPayload): void {
+  if (!payload?.id || payload.id === session.uid) return;
+  session.update((s) => {
+    const talking = { ...s.talking };
+    if (payload.on) {
+      talking[payload.id] = {
+        room: payload.room,
+        name: knownName(session, payload.id) ?? payload.name,
+        color: s.profiles[payload.id]?.color ?? payload.color,
+        at: session.clock.now(),
+      };
+    } else {
+      delete talking[payload.id];
+    }
+    return { talking };
+  });
+  session.callSeam?.onTalk?.(payload);
+}

@@ -1,0 +1,207 @@
+import type { ChatMessage, Profile, DetectedLocation } from '../../backend/index.ts';
+import { openLobbyAndUser, openMessageFeed } from './channels.ts';
+import { dmKeyOf } from './conversations.ts';
+import { currentKey, onlineBuddies } from './selectors.ts';
+import type { RoomSessionState } from './state.ts';
+import type { RoomSession } from './store.ts';
+
+/**
+ * What follows from a change of state: the feed of the current room, unread
+ * counts of panels in view, the title, the lobby presence record, the pinned
+ * message, read marks, buddy notices and the location. Run after every change.
+ */
+export class SessionEffects {
+  private running = false;
+  private again = false;
+  private seen: {
+    key?: string;
+    reconnect?: number;
+    title?: string;
+    conversations?: RoomSessionState['conversations'];
+    panels?: RoomSessionState['panels'];
+    profile?: Profile | null;
+    detected?: DetectedLocation | null;
+    buddies?: string;
+    readKey?: string;
+  } = {};
+  private pinnedAsked: { id: string; key: string } | null = null;
+  private pinnedToken = 0;
+  private locating = false;
+
+  constructor(private readonly session: RoomSession) {}
+
+  run(): void {
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = true;
+    try {
+      let rounds = 0;
+      do {
+        this.again = false;
+        this.step();
+        rounds += 1;
+      } while (this.again && rounds < 10);
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private started(): boolean {
+    return !this.session.isClosed && this.session.isStarted;
+  }
+
+  private step(): void {
+    if (!this.started()) return;
+    const session = this.session;
+    const s = session.getState();
+    const key = currentKey(s);
+
+    if (s.reconnectCount !== this.seen.reconnect) {
+      this.seen.reconnect = s.reconnectCount;
+      openLobbyAndUser(session);
+    }
+    if (key !== this.seen.key) {
+      const first = this.seen.key === undefined;
+      this.seen.key = key;
+      session.followRoom(s.currentRoom, (room) => openMessageFeed(session, room));
+      if (!first || s.whisperTarget || s.ui.invitePanelOpen) {
+        session.update((st) => ({
+          whisperTarget: null,
+          ui: { ...st.ui, invitePanelOpen: false },
+        }));
+      }
+      if (!s.conversations[key]) {
+        session.update((st) => ({ conversations: { ...st.conversations, [key]: [] } }));
+      }
+      session.loadConversation(key);
+    }
+
+    this.zeroOpenPanels();
+    const now = session.getState();
+
+    const title = session.title();
+    if (title !== this.seen.title) {
+      this.seen.title = title;
+      session.options.page.setTitle(title);
+    }
+
+    session.presenceTracker.trackLobby();
+    this.pinned(now);
+
+    if (
+      now.conversations !== this.seen.conversations ||
+      now.panels !== this.seen.panels ||
+      key !== this.seen.readKey
+    ) {
+      this.seen.conversations = now.conversations;
+      this.seen.panels = now.panels;
+      this.seen.readKey = key;
+      this.sendReadMarks();
+    }
+
+    this.buddyNotices(now);
+    this.location(now);
+  }
+
+  private zeroOpenPanels(): void {
+    const s = this.session.getState();
+    const stale = s.panels.filter((p) => !p.min && (s.unread[dmKeyOf(p.id)] ?? 0) !== 0);
+    if (stale.length === 0) return;
+    this.session.update((st) => {
+      const unread = { ...st.unread };
+      for (const p of stale) unread[dmKeyOf(p.id)] = 0;
+      return { unread };
+    });
+  }
+
+  /** Marks the open panels' conversations read, while the page is visible. */
+  sendReadMarks(): void {
+    if (!this.started() || !this.session.options.page.isVisible()) return;
+    for (const panel of this.session.getState().panels) {
+      if (panel.min) continue;
+      this.session.quietly(() => this.session.backend.markDMRead(panel.id));
+    }
+  }
+
+  private pinned(s: RoomSessionState): void {
+    const pinnedId = this.session.currentRoomInfo()?.pinnedId ?? '';
+    const key = currentKey(s);
+    if (!pinnedId) {
+      this.pinnedAsked = null;
+      this.pinnedToken += 1;
+      if (s.pinned) this.session.update({ pinned: null });
+      return;
+    }
+    const found = (s.conversations[key] ?? []).find((m) => m.id === pinnedId);
+    if (found) {
+      this.pinnedAsked = null;
+      this.pinnedToken += 1;
+      if (s.pinned !== found) this.session.update({ pinned: found });
+      return;
+    }
+    if (this.pinnedAsked?.id === pinnedId && this.pinnedAsked.key === key) return;
+    this.pinnedAsked = { id: pinnedId, key };
+    const token = ++this.pinnedToken;
+    const still = () =>
+      token === this.pinnedToken &&
+      this.session.currentRoomInfo()?.pinnedId === pinnedId &&
+      currentKey(this.session.getState()) === key;
+    void (async () => {
+      const row = await this.session.backend.fetchMessageById(pinnedId);
+      if (!still()) return;
+      let pinned: ChatMessage | null = null;
+      if (row) [pinned = null] = await this.session.toMessages([row]);
+      if (still()) this.session.update({ pinned });
+    })().catch(() => undefined);
+  }
+
+  private buddyNotices(s: RoomSessionState): void {
+    if (!this.session.friendshipsLoaded || !this.session.presenceTracker.loaded) return;
+    const online = onlineBuddies(s, this.session.uid).sort();
+    const signature = online.join(',');
+    const before = this.seen.buddies;
+    if (signature === before) return;
+    this.seen.buddies = signature;
+    if (before === undefined) return;
+    const was = new Set(before ? before.split(',') : []);
+    const now = new Set(online);
+    for (const id of online) {
+      if (was.has(id)) continue;
+      this.session.play('buddyOn');
+      this.session.notify(`🟢 ${this.session.member(id).name} is online`);
+    }
+    for (const id of was) {
+      if (now.has(id)) continue;
+      this.session.play('buddyOff');
+      this.session.notify(`${this.session.member(id).name} went offline`);
+    }
+  }
+
+  private location(s: RoomSessionState): void {
+    if (s.myProfile === this.seen.profile && s.detectedLocation === this.seen.detected) return;
+    this.seen.profile = s.myProfile;
+    this.seen.detected = s.detectedLocation;
+    const profile = s.myProfile;
+    if (!profile) return;
+    if (profile.show_location !== false && !profile.location_text) {
+      if (this.locating) return;
+      this.locating = true;
+      const { backend } = this.session;
+      void (async () => {
+        try {
+          const found = await backend.detectLocation();
+          if (!found) return;
+          this.session.update({ detectedLocation: found });
+          const saved = await backend.updateProfile({ location_text: found.text });
+          this.session.update({ myProfile: saved });
+        } finally {
+          this.locating = false;
+        }
+      })().catch(() => undefined);
+    } else if (profile.location_text && !s.detectedLocation) {
+      this.session.update({ detectedLocation: { text: profile.location_text, code: '' } });
+    }
+  }
+}

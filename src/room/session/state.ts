@@ -1,0 +1,132 @@
+import type {
+  Announcement,
+  ChatMessage,
+  DetectedLocation,
+  Friendship,
+  NotificationRecord,
+  PresenceMode,
+  Profile,
+  Restriction,
+  RoomInfo,
+  StaffRecord,
+} from '../../backend/index.ts';
+import { DEFAULT_STAFF_RECORD } from '../../backend/types.ts';
+import type { ConversationKey } from './conversations.ts';
+import type { DmPanel } from './panels.ts';
+import type { PresenceEntry } from './presence.ts';
+
+export interface IncomingCall {
+  from: string;
+  name: string;
+  color: string;
+  video: boolean;
+  callId: string;
+}
+
+export interface Talker {
+  room: string;
+  name: string;
+  color: string;
+  at: number;
+}
+
+export interface ReactionMark {
+  emoji: string;
+  user_id: string;
+}
+
+/** Which of the window's panels, menus and cards the session itself opens or closes. */
+export interface SessionUi {
+  drawerOpen: boolean;
+  invitePanelOpen: boolean;
+  notificationsOpen: boolean;
+  presencePickerOpen: boolean;
+  /** The user id whose person card is open. */
+  card: string | null;
+}
+
+export interface RoomSessionState {
+  rooms: RoomInfo[];
+  currentRoom: string;
+  conversations: Readonly<Record<string, ChatMessage[]>>;
+  requested: ReadonlySet<string>;
+  loaded: ReadonlySet<string>;
+  profiles: Readonly<Record<string, Profile>>;
+  myProfile: Profile | null;
+  myMode: PresenceMode;
+  presence: Readonly<Record<string, PresenceEntry>>;
+  partners: string[];
+  panels: DmPanel[];
+  unread: Readonly<Record<string, number>>;
+  typing: Readonly<Record<string, string>>;
+  talking: Readonly<Record<string, Talker>>;
+  reactions: Readonly<Record<string, ReactionMark[]>>;
+  whisperTarget: string | null;
+  replyTarget: ChatMessage | null;
+  pinned: ChatMessage | null;
+  friendships: Friendship[];
+  blocks: string[];
+  notifications: NotificationRecord[];
+  favourites: string[];
+  staff: StaffRecord;
+  restriction: Restriction | null;
+  announcements: Announcement[];
+  hiddenAnnouncements: string[];
+  detectedLocation: DetectedLocation | null;
+  incomingCall: IncomingCall | null;
+  callConversation: ConversationKey | null;
+  connected: boolean;
+  reconnectCount: number;
+  shake: { id: string; n: number } | null;
+  slowWait: number;
+  toast: string;
+  view: 'chat' | 'home';
+  ui: SessionUi;
+}
+
+export function initialState(initialRoom: string, initialDM: string | null): RoomSessionState {
+  return {
+    rooms: [],
+    currentRoom: initialRoom,
+    conversations: {},
+    requested: new Set(),
+    loaded: new Set(),
+    profiles: {},
+    myProfile: null,
+    myMode: 'online',
+    presence: {},
+    partners: [],
+    panels: initialDM ? [{ id: initialDM, min: false }] : [],
+    unread: {},
+    typing: {},
+    talking: {},
+    reactions: {},
+    whisperTarget: null,
+    replyTarget: null,
+    pinned: null,
+    friendships: [],
+    blocks: [],
+    notifications: [],
+    favourites: [],
+    staff: DEFAULT_STAFF_RECORD,
+    restriction: null,
+    announcements: [],
+    hiddenAnnouncements: [],
+    detectedLocation: null,
+    incomingCall: null,
+    callConversation: null,
+    connected: false,
+    reconnectCount: 0,
+    shake: null,
+    slowWait: 0,
+    toast: '',
+    view: 'chat',
+    ui: {
+      drawerOpen: false,
+      invitePanelOpen: false,
+      notificationsOpen: false,
+      presencePickerOpen: false,
+      card: null,
+    },
+  };
+}

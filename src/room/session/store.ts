@@ -1,0 +1,736 @@
+/**
+ * One room window's session: what it has loaded, who is present and typing,
+ * the private-chat panels and unread counts, kept current by four realtime
+ * channels and a presence heartbeat. Plain TypeScript; the window reads it
+ * through `subscribe` and `getState`.
+ */
+import { dmKey } from '../../backend/conventions.ts';
+import type { ChatMessage, MessageRecord, PresenceMode, Profile } from '../../backend/types.ts';
+import {
+  addressesToSign,
+  dmKeyOf,
+  keyOfRow,
+  mergeHistory,
+  peerOfKey,
+  roomKey,
+  roomOfKey,
+  toChatMessage,
+  toFront,
+  type ConversationKey,
+} from './conversations.ts';
+import { openPanel, panelsOnArrival } from './panels.ts';
+import { PresenceTracker } from './presenceTracker.ts';
+import type {
+  CallSeam,
+  ChannelLayer,
+  Clock,
+  LobbyChannel,
+  SessionBackend,
+  SoundName,
+  TimerHandle,
+} from './ports.ts';
+import { currentKey, onlineBuddies, unreadSum } from './selectors.ts';
+import { initialState, type RoomSessionState } from './state.ts';
+import { errorText } from './errorText.ts';
+import { findRoom, memberView, windowTitle, HOME_TITLE } from './views.ts';
+import type { PageHost } from './page.ts';
+import { SessionEffects } from './effects.ts';
+import { wireChannels } from './channels.ts';
+import { SessionActions } from './actions.ts';
+import { RoomSender } from '../send/RoomSender.ts';
+
+export const TOAST_MS = 4_200;
+export const TYPING_LABEL_MS = 3_000;
+export const TYPING_THROTTLE_MS = 2_000;
+export const POLL_EVERY_MS = 60_000;
+export const RETURN_REOPENS_AFTER_MS = 2_500;
+
+export interface SessionMe {
+  name: string;
+  color: string;
+  guest: boolean;
+}
+
+export interface RoomSessionOptions {
+  me: SessionMe;
+  uid: string;
+  initialRoom: string;
+  /** The peer of a private-chat window, or null. */
+  initialDM: string | null;
+  /** The desktop shell's setting. */
+  desktop: boolean;
+  backend: SessionBackend;
+  channels: ChannelLayer;
+  clock: Clock;
+  page: PageHost;
+  /** Plays a sound when the user's preferences allow sounds. */
+  sound: (name: SoundName) => void;
+  /** The desktop bridge's `openDM`, in the desktop setting. */
+  openDesktopDM?: (room: string, peer: string) => void;
+  /** Device storage for the dismissed announcements. */
+  storage?: Pick<Storage, 'getItem' | 'setItem'> | undefined;
+}
+
+type Listener = () => void;
+
+export const HIDDEN_ANNOUNCEMENTS_KEY = 'zabro.hiddenAnnouncements';
+
+export class RoomSession {
+  readonly uid: string;
+  readonly me: SessionMe;
+  readonly backend: SessionBackend;
+  readonly clock: Clock;
+  readonly options: RoomSessionOptions;
+  private state: RoomSessionState;
+  private listeners = new Set<Listener>();
+  private timers = new Set<TimerHandle>();
+  private intervals: TimerHandle[] = [];
+  private toastTimer: TimerHandle | null = null;
+  private typingSent = new Map<string, number>();
+  private stops: Array<() => void> = [];
+  private lobbyChannel: LobbyChannel | null = null;
+  private userStop: (() => void) | null = null;
+  private feedStop: (() => void) | null = null;
+  private feedRoom: string | null = null;
+  private closed = false;
+  private started = false;
+  private calls: CallSeam | null = null;
+  private callStop: (() => void) | null = null;
+  private hiddenAt: number | null = null;
+  private pollToken = 0;
+  /** Friendships have loaded once: buddy notices compare against a real list from then on. */
+  friendshipsLoaded = false;
+  readonly presenceTracker: PresenceTracker;
+  private effects: SessionEffects;
+  /** Buddies, blocks, favourites, notifications, profile and room actions. */
+  readonly actions: SessionActions;
+  /** The sending paths and chat commands. */
+  readonly send: RoomSender;
+
+  constructor(options: RoomSessionOptions) {
+    this.options = options;
+    this.uid = options.uid;
+    this.me = options.me;
+    this.backend = options.backend;
+    this.clock = options.clock;
+    this.state = initialState(options.initialRoom, options.initialDM);
+    this.state = { ...this.state, hiddenAnnouncements: this.readHidden() };
+    this.presenceTracker = new PresenceTracker(this);
+    this.effects = new SessionEffects(this);
+    this.actions = new SessionActions(this);
+    this.send = new RoomSender(this);
+  }
+
+  // ---- store -------------------------------------------------------------
+
+  getState = (): RoomSessionState => this.state;
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Applies a change and lets the window and the session's own reactions see it. */
+  update(change: Partial<RoomSessionState> | ((s: RoomSessionState) => Partial<RoomSessionState>)) {
+    if (this.closed) return;
+    const patch = typeof change === 'function' ? change(this.state) : change;
+    this.state = { ...this.state, ...patch };
+    this.effects.run();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  get isStarted(): boolean {
+    return this.started;
+  }
+
+  get channels(): ChannelLayer {
+    return this.options.channels;
+  }
+
+  // ---- timers --------------------------------------------------------------
+
+  after(ms: number, run: () => void): TimerHandle {
+    const handle = this.clock.setTimeout(() => {
+      this.timers.delete(handle);
+      if (!this.closed) run();
+    }, ms);
+    this.timers.add(handle);
+    return handle;
+  }
+
+  cancel(handle: TimerHandle | null): void {
+    if (handle == null) return;
+    this.clock.clearTimeout(handle);
+    this.timers.delete(handle);
+  }
+
+  private every(ms: number, run: () => void): void {
+    this.intervals.push(this.clock.setInterval(() => !this.closed && run(), ms));
+  }
+
+  /** Runs a request; its failure is ignored. */
+  quietly(work: () => Promise<unknown>): void {
+    void work().catch(() => undefined);
+  }
+
+  play(name: SoundName): void {
+    if (!this.closed) this.options.sound(name);
+  }
+
+  // ---- start and end -------------------------------------------------------
+
+  start(): void {
+    if (this.started || this.closed) return;
+    this.started = true;
+    const { initialDM } = this.options;
+    this.loadRooms();
+    this.pollStanding();
+    this.every(POLL_EVERY_MS, () => this.pollStanding());
+    this.loadAnnouncements();
+    this.stops.push(this.backend.watchAnnouncements(() => this.loadAnnouncements()));
+    this.quietly(async () => {
+      const partners = await this.backend.fetchDMPartners(this.uid);
+      this.update((s) => ({ partners: mergePartners(s.partners, partners) }));
+      await this.ensureProfiles(partners);
+    });
+    this.loadOwnProfile();
+    this.loadFriendships();
+    this.loadBlocks();
+    this.quietly(async () => {
+      const notifications = await this.backend.fetchNotifications();
+      this.update({ notifications });
+      await this.ensureProfiles(notifications.map((n) => n.created_by ?? ''));
+    });
+    this.quietly(async () => this.update({ favourites: await this.backend.fetchFavorites() }));
+    this.every(POLL_EVERY_MS, () => this.quietly(() => this.backend.touchLastSeen()));
+    if (initialDM) {
+      this.update((s) => ({
+        partners: toFront(s.partners, initialDM),
+        conversations: withConversation(s.conversations, dmKeyOf(initialDM)),
+      }));
+      this.loadConversation(dmKeyOf(initialDM));
+    }
+    wireChannels(this);
+    this.presenceTracker.start();
+    this.every(1_000, () => {
+      if (this.state.slowWait > 0) this.update((s) => ({ slowWait: Math.max(0, s.slowWait - 1) }));
+    });
+    this.stops.push(this.options.page.bind(this));
+    this.effects.run();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Ends the window: every channel, timer and the presence row go. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const stop of this.stops.splice(0)) stop();
+    this.feedStop?.();
+    this.feedStop = null;
+    this.lobbyChannel?.close();
+    this.lobbyChannel = null;
+    this.userStop?.();
+    this.userStop = null;
+    this.callStop?.();
+    this.callStop = null;
+    for (const handle of this.intervals.splice(0)) this.clock.clearInterval(handle);
+    for (const handle of [...this.timers]) this.clock.clearTimeout(handle);
+    this.timers.clear();
+    this.presenceTracker.stop();
+    this.options.page.setTitle(HOME_TITLE);
+    this.options.page.removeViewportHeight();
+    this.listeners.clear();
+  }
+
+  // ---- channels (opened by channels.ts) -------------------------------------
+
+  setLobby(channel: LobbyChannel | null): void {
+    this.lobbyChannel?.close();
+    this.lobbyChannel = channel;
+  }
+
+  get lobby(): LobbyChannel | null {
+    return this.lobbyChannel;
+  }
+
+  setUserChannel(stop: (() => void) | null): void {
+    this.userStop?.();
+    this.userStop = stop;
+  }
+
+  /** Opens the message feed for the current room, replacing the old one. */
+  followRoom(room: string, open: (room: string) => () => void): void {
+    if (this.feedRoom === room && this.feedStop) return;
+    this.feedStop?.();
+    this.feedRoom = room;
+    this.feedStop = room ? open(room) : null;
+  }
+
+  addStop(stop: () => void): void {
+    if (this.closed) stop();
+    else this.stops.push(stop);
+  }
+
+  // ---- the call engine's seam -------------------------------------------------
+
+  /** Lends the session the call engine; the heartbeat and presence record carry its call id. */
+  attachCalls(seam: CallSeam | null): void {
+    this.callStop?.();
+    this.callStop = null;
+    this.calls = seam;
+    if (seam?.onCallChange) this.callStop = seam.onCallChange(() => this.update({}));
+    this.update({});
+  }
+
+  get callSeam(): CallSeam | null {
+    return this.calls;
+  }
+
+  callId(): string | null {
+    return this.calls?.callId() ?? null;
+  }
+
+  setCallConversation(key: ConversationKey | null): void {
+    this.update({ callConversation: key });
+  }
+
+  clearIncomingCall(): void {
+    this.update({ incomingCall: null });
+  }
+
+  // ---- toast -------------------------------------------------------------
+
+  notify = (text: string): void => {
+    this.cancel(this.toastTimer);
+    this.update({ toast: text });
+    this.toastTimer = this.after(TOAST_MS, () => {
+      this.toastTimer = null;
+      if (this.state.toast === text) this.update({ toast: '' });
+    });
+  };
+
+  clearToast(): void {
+    this.cancel(this.toastTimer);
+    this.toastTimer = null;
+    this.update({ toast: '' });
+  }
+
+  // ---- loading -------------------------------------------------------------
+
+  loadRooms(): Promise<void> {
+    return this.backend.fetchRooms().then(
+      (rooms) => {
+        this.update((s) => {
+          const keep = rooms.length === 0 || rooms.some((r) => r.name === s.currentRoom);
+          return { rooms, currentRoom: keep ? s.currentRoom : rooms[0]!.name };
+        });
+      },
+      (error: unknown) => this.notify(`could not load rooms: ${errorText(error)}`),
+    );
+  }
+
+  private pollStanding(): void {
+    const token = ++this.pollToken;
+    this.quietly(async () => {
+      const staff = await this.backend.myStaffRole();
+      if (token === this.pollToken) this.update({ staff: staff ?? this.state.staff });
+    });
+    this.quietly(async () => {
+      const restriction = await this.backend.myRestriction(this.uid);
+      if (token === this.pollToken) this.update({ restriction });
+    });
+  }
+
+  loadAnnouncements(): void {
+    this.quietly(async () =>
+      this.update({ announcements: await this.backend.fetchAnnouncements() }),
+    );
+  }
+
+  private loadOwnProfile(): void {
+    this.quietly(async () => {
+      const [profile] = await this.backend.fetchProfiles([this.uid]);
+      if (!profile) return;
+      this.update({
+        myProfile: profile,
+        ...(profile.presence_mode ? { myMode: profile.presence_mode } : {}),
+      });
+    });
+  }
+
+  loadFriendships(): Promise<void> {
+    return this.backend.fetchFriendships().then(
+      async (friendships) => {
+        this.friendshipsLoaded = true;
+        this.update({ friendships });
+        await this.ensureProfiles(friendships.flatMap((f) => [f.requester, f.addressee]));
+      },
+      () => undefined,
+    );
+  }
+
+  loadBlocks(): Promise<void> {
+    return this.backend.fetchBlocks(this.uid).then(
+      (blocks) => this.update({ blocks }),
+      () => undefined,
+    );
+  }
+
+  /** Reads the profiles of ids not yet known, in one request. */
+  async ensureProfiles(ids: readonly string[]): Promise<void> {
+    const known = this.state.profiles;
+    const wanted = [...new Set(ids)].filter((id) => id && id !== this.uid && !known[id]);
+    if (wanted.length === 0) return;
+    const found = await this.backend.fetchProfiles(wanted).catch(() => [] as Profile[]);
+    if (found.length === 0) return;
+    this.update((s) => {
+      const profiles = { ...s.profiles };
+      for (const profile of found) profiles[profile.id] = profile;
+      return { profiles };
+    });
+  }
+
+  /** Signs the media of a batch of rows and turns them into display records. */
+  async toMessages(rows: readonly MessageRecord[]): Promise<ChatMessage[]> {
+    const { voicePaths, photoRefs } = addressesToSign(rows);
+    const [voice, photos] = await Promise.all([
+      voicePaths.length ? this.backend.voiceUrls(voicePaths) : Promise.resolve({}),
+      photoRefs.length ? this.backend.chatImageUrls(photoRefs) : Promise.resolve({}),
+      this.ensureProfiles(rows.flatMap((r) => [r.sender, r.recipient ?? ''])),
+    ]);
+    return rows.map((row) => toChatMessage(row, this.uid, { voice, photos }));
+  }
+
+  loadConversation(key: ConversationKey): void {
+    if (this.state.requested.has(key)) return;
+    this.update((s) => ({ requested: withItem(s.requested, key) }));
+    const room = roomOfKey(key);
+    const peer = peerOfKey(key);
+    void (async () => {
+      let messages: ChatMessage[];
+      try {
+        const rows = room
+          ? await this.backend.fetchRoomMessages(room)
+          : await this.backend.fetchDM(dmKey(this.uid, peer ?? ''));
+        messages = await this.toMessages(rows);
+      } catch (error) {
+        this.update((s) => ({ requested: withoutItem(s.requested, key) }));
+        this.notify(`could not load messages: ${errorText(error)}`);
+        return;
+      }
+      this.update((s) => ({
+        conversations: { ...s.conversations, [key]: mergeHistory(messages, s.conversations[key]) },
+        loaded: withItem(s.loaded, key),
+      }));
+      const ids = messages.map((m) => m.id);
+      if (ids.length === 0) return;
+      this.quietly(async () => {
+        const rows = await this.backend.fetchReactions(ids);
+        this.update((s) => {
+          const reactions = { ...s.reactions };
+          for (const id of ids) delete reactions[id];
+          for (const r of rows) {
+            reactions[r.message_id] = [
+              ...(reactions[r.message_id] ?? []),
+              { emoji: r.emoji, user_id: r.user_id },
+            ];
+          }
+          return { reactions };
+        });
+      });
+    })();
+  }
+
+  // ---- arriving rows -------------------------------------------------------
+
+  /** Adds a stored row (own send or feed) to its conversation, once. Unsigned rows are dropped. */
+  async mergeRow(row: MessageRecord): Promise<void> {
+    const key = keyOfRow(row, this.uid);
+    let message: ChatMessage;
+    try {
+      [message] = (await this.toMessages([row])) as [ChatMessage];
+    } catch {
+      return;
+    }
+    const held = this.state.conversations[key];
+    if (!held || held.some((m) => m.id === message.id)) return;
+    this.update((s) => ({
+      conversations: { ...s.conversations, [key]: [...(s.conversations[key] ?? []), message] },
+    }));
+    if (row.sender === this.uid) return;
+    this.play('msg');
+    const inView =
+      key === currentKey(this.state) ||
+      this.state.panels.some((p) => !p.min && dmKeyOf(p.id) === key);
+    this.update((s) => {
+      const typing = { ...s.typing };
+      delete typing[key];
+      return {
+        typing,
+        unread: inView ? s.unread : { ...s.unread, [key]: (s.unread[key] ?? 0) + 1 },
+      };
+    });
+    if (!row.room) {
+      this.update((s) => ({ partners: toFront(s.partners, row.sender) }));
+      this.privateArrival(row.sender);
+    }
+  }
+
+  /** A private message or buzz came from a peer: its panel opens or comes forward. */
+  privateArrival(peer: string): void {
+    const key = dmKeyOf(peer);
+    if (!this.state.requested.has(key)) {
+      this.update((s) => ({ conversations: withConversation(s.conversations, key) }));
+      this.loadConversation(key);
+    }
+    const narrow = this.options.page.isNarrow();
+    this.update((s) => ({ panels: panelsOnArrival(s.panels, peer, narrow) }));
+    if (narrow) this.notify(`new private message from ${this.member(peer).name}`);
+    this.play('notify');
+  }
+
+  applyEdit(row: MessageRecord): void {
+    const key: ConversationKey = row.room
+      ? roomKey(row.room)
+      : dmKeyOf(row.sender === this.uid ? (row.recipient ?? '') : row.sender);
+    const held = this.state.conversations[key];
+    if (!held?.some((m) => m.id === row.id)) return;
+    this.update((s) => ({
+      conversations: {
+        ...s.conversations,
+        [key]: (s.conversations[key] ?? []).map((m) =>
+          m.id === row.id ? { ...m, text: row.body ?? '', edited: !!row.edited } : m,
+        ),
+      },
+    }));
+  }
+
+  applyDelete(id: string): void {
+    this.update((s) => {
+      const conversations: Record<string, ChatMessage[]> = {};
+      for (const [key, list] of Object.entries(s.conversations)) {
+        conversations[key] = list.some((m) => m.id === id) ? list.filter((m) => m.id !== id) : list;
+      }
+      return { conversations };
+    });
+  }
+
+  // ---- typing --------------------------------------------------------------
+
+  /** Sends a typing event for a conversation, at most one per 2000 ms. */
+  typing = (key: ConversationKey): void => {
+    const now = this.clock.now();
+    if (now - (this.typingSent.get(key) ?? -Infinity) < TYPING_THROTTLE_MS) return;
+    const peer = peerOfKey(key);
+    const room = roomOfKey(key);
+    if (room !== null && this.state.whisperTarget) return;
+    this.typingSent.set(key, now);
+    const payload = peer
+      ? { from: this.uid, name: this.me.name, to: peer }
+      : { from: this.uid, name: this.me.name, room };
+    this.lobbyChannel?.send('typing', payload);
+  };
+
+  resetTypingThrottle(key: ConversationKey): void {
+    this.typingSent.set(key, 0);
+  }
+
+  showTyping(key: ConversationKey, label: string): void {
+    this.update((s) => ({ typing: { ...s.typing, [key]: label } }));
+    this.after(TYPING_LABEL_MS, () => {
+      if (this.state.typing[key] !== label) return;
+      this.update((s) => {
+        const typing = { ...s.typing };
+        delete typing[key];
+        return { typing };
+      });
+    });
+  }
+
+  // ---- page visibility -----------------------------------------------------
+
+  pageHidden(): void {
+    this.hiddenAt = this.clock.now();
+  }
+
+  /** The page is shown again or the window gained focus. */
+  pageShown(): void {
+    this.options.channels.reconnect();
+    this.presenceTracker.trackLobby(true);
+    const hiddenFor = this.hiddenAt === null ? 0 : this.clock.now() - this.hiddenAt;
+    this.hiddenAt = null;
+    if (hiddenFor > RETURN_REOPENS_AFTER_MS) {
+      this.update((s) => ({ reconnectCount: s.reconnectCount + 1 }));
+    }
+    this.effects.sendReadMarks();
+  }
+
+  // ---- views of people -------------------------------------------------------
+
+  member = (id: string) =>
+    memberView(
+      id,
+      this.state.presence[id],
+      this.state.profiles[id],
+      (path) => this.backend.avatarUrl(path),
+      id === this.uid,
+    );
+
+  /** The user's own view for their rows and cards. */
+  ownView() {
+    const profile = this.state.myProfile;
+    const shows = profile?.show_location !== false;
+    const avatarUrl = this.backend.avatarUrl(profile?.avatar_path);
+    return {
+      id: this.uid,
+      name: this.me.name,
+      color: this.me.color,
+      guest: this.me.guest,
+      ...(avatarUrl ? { avatarUrl } : {}),
+      badge: profile?.badge_text ?? undefined,
+      badgeColor: profile?.badge_color ?? undefined,
+      location: shows
+        ? this.state.detectedLocation?.text || profile?.location_text || undefined
+        : undefined,
+      countryCode: shows ? this.state.detectedLocation?.code || undefined : undefined,
+    };
+  }
+
+  title(): string {
+    const { initialDM, desktop } = this.options;
+    return windowTitle({
+      desktop,
+      initialDM,
+      peerName: initialDM ? this.state.profiles[initialDM]?.name : undefined,
+      room: this.state.currentRoom,
+      unreadSum: unreadSum(this.state),
+    });
+  }
+
+  // ---- navigation ----------------------------------------------------------
+
+  switchRoom = (name: string): void => {
+    if (name !== this.state.currentRoom) this.play('join');
+    this.update((s) => ({
+      currentRoom: name,
+      unread: { ...s.unread, [roomKey(name)]: 0 },
+      ui: { ...s.ui, drawerOpen: false },
+    }));
+  };
+
+  openPrivateChat = (peer: string): void => {
+    const { desktop, initialDM, openDesktopDM } = this.options;
+    if (desktop && !initialDM && openDesktopDM) {
+      openDesktopDM(this.state.currentRoom, peer);
+      return;
+    }
+    if (peer === this.uid) return;
+    const key = dmKeyOf(peer);
+    const narrow = this.options.page.isNarrow();
+    this.update((s) => ({
+      ui: { ...s.ui, drawerOpen: false },
+      unread: { ...s.unread, [key]: 0 },
+      partners: toFront(s.partners, peer),
+      conversations: withConversation(s.conversations, key),
+      requested: withoutItem(s.requested, key),
+      panels: openPanel(s.panels, peer, narrow),
+    }));
+    this.loadConversation(key);
+  };
+
+  minimisePanel = (peer: string): void =>
+    this.update((s) => ({
+      panels: s.panels.map((p) => (p.id === peer ? { ...p, min: true } : p)),
+    }));
+
+  restorePanel = (peer: string): void => this.openPrivateChat(peer);
+
+  closePanel = (peer: string): void =>
+    this.update((s) => ({ panels: s.panels.filter((p) => p.id !== peer) }));
+
+  removePrivateChat = (peer: string): void =>
+    this.update((s) => ({
+      panels: s.panels.filter((p) => p.id !== peer),
+      partners: s.partners.filter((id) => id !== peer),
+    }));
+
+  setWhisperTarget = (id: string | null): void => this.update({ whisperTarget: id });
+
+  setReplyTarget = (message: ChatMessage | null): void => this.update({ replyTarget: message });
+
+  setView = (view: 'chat' | 'home'): void => this.update({ view });
+
+  setUi = (ui: Partial<RoomSessionState['ui']>): void =>
+    this.update((s) => ({ ui: { ...s.ui, ...ui } }));
+
+  setSlowWait(seconds: number): void {
+    this.update({ slowWait: seconds });
+  }
+
+  shakePanel(peer: string): void {
+    this.update({ shake: { id: peer, n: this.clock.now() } });
+  }
+
+  setMode = (mode: PresenceMode): void => {
+    this.update((s) => ({ myMode: mode, ui: { ...s.ui, presencePickerOpen: false } }));
+    this.quietly(() => this.backend.updateProfile({ presence_mode: mode }));
+  };
+
+  dismissAnnouncement = (id: string): void => {
+    const hidden = [...this.state.hiddenAnnouncements.filter((x) => x !== id), id].slice(-50);
+    this.update({ hiddenAnnouncements: hidden });
+    try {
+      this.options.storage?.setItem(HIDDEN_ANNOUNCEMENTS_KEY, JSON.stringify(hidden));
+    } catch {
+      // A full or unavailable device store only loses the memory of the dismissal.
+    }
+  };
+
+  private readHidden(): string[] {
+    try {
+      const raw = this.options.storage?.getItem(HIDDEN_ANNOUNCEMENTS_KEY);
+      const list: unknown = raw ? JSON.parse(raw) : [];
+      return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  currentRoomInfo() {
+    return findRoom(this.state.rooms, this.state.currentRoom);
+  }
+
+  onlineBuddyIds(): string[] {
+    return onlineBuddies(this.state, this.uid);
+  }
+}
+
+function withItem<T>(set: ReadonlySet<T>, item: T): ReadonlySet<T> {
+  if (set.has(item)) return set;
+  return new Set([...set, item]);
+}
+
+function withoutItem<T>(set: ReadonlySet<T>, item: T): ReadonlySet<T> {
+  if (!set.has(item)) return set;
+  const next = new Set(set);
+  next.delete(item);
+  return next;
+}
+
+function withConversation(
+  conversations: Readonly<Record<string, ChatMessage[]>>,
+  key: string,
+): Readonly<Record<string, ChatMessage[]>> {
+  return conversations[key] ? conversations : { ...conversations, [key]: [] };
+}
+
+/** Loaded partners, with any the window already put in front kept first. */
+function mergePartners(held: readonly string[], loaded: readonly string[]): string[] {
+  return [...held, ...loaded.filter((id) => !held.includes(id))];
+}
