@@ -76,9 +76,18 @@ describe.each(backends())('server process on %s', (database) => {
 });
 
 describe('server process settings', () => {
-  it('keeps a generated signing secret owner-only and the same across restarts', async () => {
+  it('keeps its signing secret owner-only, and its keys and accounts across a clean restart', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zabro-secret-'));
-    const run = () =>
+    const signIn = async (url: string, anonKey: string, grant: 'signup' | 'password') => {
+      const path = grant === 'signup' ? '/auth/v1/signup' : '/auth/v1/token?grant_type=password';
+      const res = await fetch(url + path, {
+        method: 'POST',
+        headers: { apikey: anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'kept@example.test', password: 'kept password' }),
+      });
+      return res.status;
+    };
+    const run = (grant: 'signup' | 'password') =>
       new Promise<{ line: string; output: string }>((resolve, reject) => {
         const env = Object.fromEntries(
           Object.entries(process.env).filter(
@@ -96,12 +105,15 @@ describe('server process settings', () => {
           const m = /^zabro-server ready .*$/m.exec(output);
           if (m && !stopping) {
             stopping = true;
-            child.kill('SIGINT');
-            child.once('exit', (code, signal) =>
-              code === 0
-                ? resolve({ line: m[0], output })
-                : reject(new Error(`${code} ${signal} ${output}`)),
-            );
+            const { url, anonKey } = JSON.parse(m[0].replace('zabro-server ready ', ''));
+            void signIn(url, anonKey, grant).then((status) => {
+              child.kill('SIGINT');
+              child.once('exit', (code, signal) =>
+                code === 0 && status === 200
+                  ? resolve({ line: m[0], output })
+                  : reject(new Error(`${grant} ${status}, exit ${code} ${signal} ${output}`)),
+              );
+            }, reject);
           }
         };
         child.stdout.on('data', take);
@@ -109,13 +121,13 @@ describe('server process settings', () => {
         child.once('error', reject);
       });
     try {
-      const first = await run();
+      const first = await run('signup');
       const secret = readFileSync(join(dataDir, 'jwt-secret'), 'utf8').trim();
       expect(secret.length).toBeGreaterThanOrEqual(32);
       expect(statSync(join(dataDir, 'jwt-secret')).mode & 0o777).toBe(0o600);
       expect(first.output).not.toContain(secret);
       expect(readdirSync(dataDir)).toContain('pglite');
-      const second = await run();
+      const second = await run('password');
       // While one server holds the folder, a second one refuses to open it.
       const holder = await startServerProcess({ database: 'pglite' });
       try {
