@@ -37,8 +37,6 @@ export interface ZabroConfig extends ServerConfig {
   /** Anonymous (guest) sign-ins; on unless ZABRO_ANONYMOUS_SIGNINS=off. */
   anonymousSignIns: boolean;
   rateLimits: RateLimits;
-  /** Refresh tokens stay valid this long without use. */
-  refreshTokenSeconds: number;
   /** A replayed refresh token within this many seconds of its rotation still answers. */
   refreshReuseSeconds: number;
   /** log2 of the password hash's cost (scrypt N); stored hashes keep their own. */
@@ -161,7 +159,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ZabroConfig {
     jwtExpirySeconds: integer(env.ZABRO_JWT_EXPIRY, 3600, 'ZABRO_JWT_EXPIRY', 30, 7 * 24 * 3600),
     anonymousSignIns: flag(env.ZABRO_ANONYMOUS_SIGNINS, true, 'ZABRO_ANONYMOUS_SIGNINS'),
     rateLimits: parseRateLimits(env.ZABRO_RATE_LIMITS),
-    refreshTokenSeconds: 30 * 24 * 3600,
     passwordCost: integer(env.ZABRO_PASSWORD_COST, 15, 'ZABRO_PASSWORD_COST', 10, 20),
     dbPoolSize: integer(env.ZABRO_DB_POOL_SIZE, 20, 'ZABRO_DB_POOL_SIZE', 1, 500),
     trustProxy: flag(env.ZABRO_TRUST_PROXY, false, 'ZABRO_TRUST_PROXY'),

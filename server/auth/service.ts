@@ -40,7 +40,6 @@ export function createAuthService(ctx: AppContext, config: ZabroConfig): AuthSer
       tokens: ctx.tokens,
       issuer: () => `${ctx.url}/auth/v1`,
       accessTokenSeconds: config.jwtExpirySeconds,
-      refreshTokenSeconds: config.refreshTokenSeconds,
       reuseSeconds: config.refreshReuseSeconds,
     },
   };

@@ -16,7 +16,6 @@ export interface SessionSettings {
   /** The access token's issuer, e.g. "http://127.0.0.1:8787/auth/v1". */
   issuer: () => string;
   accessTokenSeconds: number;
-  refreshTokenSeconds: number;
   /** How long a just-rotated refresh token may still be presented (two tabs refreshing at once). */
   reuseSeconds: number;
 }
