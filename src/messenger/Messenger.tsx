@@ -1,4 +1,25 @@
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import { desktop, isDesktop } from '../app/bridges/index.ts';
 import type { LoginMe } from '../app/loginState.ts';
+import { ZabroMark } from '../app/ZabroMark.tsx';
+import { AboutBox } from './AboutBox.tsx';
+import { ContactList } from './ContactList.tsx';
+import { DISPLAY_IMAGE_TYPES } from './displayImage.ts';
+import { MenuBar, type MenuEntry, type MenuName } from './MenuBar.tsx';
+import styles from './Messenger.module.css';
+import type { MessengerBackend, MessengerSession } from './messengerSession.ts';
+import { MissedMessages } from './MissedMessages.tsx';
+import { OwnProfile } from './OwnProfile.tsx';
+import { pageBackend, pagePlatform } from './ports.ts';
+import { contactGroups } from './presenceBook.ts';
+import { RoomBrowser } from './RoomBrowser.tsx';
+import type { RoomListBackend } from './ports.ts';
+import { statusEntry } from './status.ts';
+import {
+  useMessengerSession,
+  useMessengerState,
+  type SessionFactory,
+} from './useMessengerSession.ts';
 
 export interface MessengerProps {
   me: LoginMe;
@@ -8,15 +29,246 @@ export interface MessengerProps {
   onLogout: () => void;
 }
 
-/** The buddy-list home window; this first version only greets and signs out. */
-export default function Messenger({ me, onLogout }: MessengerProps) {
+export interface MessengerWindowProps extends MessengerProps {
+  session: MessengerSession;
+  avatarUrl: MessengerBackend['avatarUrl'];
+  /** The room browser's loads; the page's backend by default. */
+  roomLists?: RoomListBackend;
+}
+
+const pageFactory: SessionFactory = { backend: pageBackend, platform: pagePlatform };
+
+/** The buddy-list home window. */
+export default function Messenger(props: MessengerProps) {
+  const session = useMessengerSession(props.uid, props.me, pageFactory);
+  const avatarUrl = useMemo(() => pageBackend().avatarUrl, []);
+  return <MessengerWindow {...props} session={session} avatarUrl={avatarUrl} />;
+}
+
+export function MessengerWindow({
+  me,
+  session,
+  avatarUrl,
+  roomLists,
+  onEnterRoom,
+  onOpenDM,
+  onLogout,
+}: MessengerWindowProps) {
+  const state = useMessengerState(session);
+  const [openMenu, setOpenMenu] = useState<MenuName | null>(null);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [search, setSearch] = useState('');
+  const [editing, setEditing] = useState(false);
+  const [aboutOpen, setAboutOpen] = useState(false);
+  const [browseOpen, setBrowseOpen] = useState(false);
+  const searchField = useRef<HTMLInputElement>(null);
+  const fileChooser = useRef<HTMLInputElement>(null);
+  const inDesktop = isDesktop();
+
+  useLayoutEffect(() => session.setOpenDM(onOpenDM), [session, onOpenDM]);
+  useEffect(() => {
+    if (!aboutOpen) return;
+    const onKey = (event: KeyboardEvent) => event.key === 'Escape' && setAboutOpen(false);
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [aboutOpen]);
+
+  const groups = useMemo(
+    () => contactGroups(state.book.online.values(), search),
+    [state.book, search],
+  );
+  // A selection applies only while its person is online (and not hidden).
+  const chosen = selectedId ? state.book.online.get(selectedId) : undefined;
+  const selected = chosen && chosen.mode !== 'invisible' ? chosen : undefined;
+
+  const focusSearch = () => searchField.current?.focus();
+  const joinRoom = () => (inDesktop ? desktop.openRoomDirectory() : setBrowseOpen(true));
+  const pressPicture = () => {
+    if (session.mayChangeDisplayImage()) fileChooser.current?.click();
+  };
+  const addBuddy = () => {
+    void session.addBuddy(selected).then((sent) => {
+      if (!sent) focusSearch();
+    });
+  };
+  const onFile = (event: ChangeEvent<HTMLInputElement>) => {
+    const input = event.currentTarget;
+    const file = input.files?.[0];
+    if (!file) return;
+    void session.changeDisplayImage(file).finally(() => {
+      input.value = '';
+    });
+  };
+
+  const invisible = state.status === 'invisible';
+  const menus: Array<{ name: MenuName; items: MenuEntry[] }> = [
+    {
+      name: 'Messenger',
+      items: [
+        { label: 'Minimize Messenger', run: () => desktop.minimizeWindow() },
+        'divider',
+        { label: 'Sign out', run: onLogout },
+      ],
+    },
+    {
+      name: 'Contacts',
+      items: [
+        { label: 'Find a contact', run: focusSearch },
+        {
+          label: 'Instant message',
+          disabled: !selected,
+          keepOpen: true,
+          run: () => selected && onOpenDM(selected.id),
+        },
+        { label: 'Add selected buddy', disabled: !selected, run: addBuddy },
+      ],
+    },
+    {
+      name: 'Actions',
+      items: [
+        { label: 'Join a chat room…', run: joinRoom },
+        { label: 'Edit status message', run: () => setEditing(true) },
+        { label: 'Change display image…', run: pressPicture },
+        'divider',
+        {
+          label: invisible ? 'Appear online' : 'Go invisible',
+          run: () => session.setStatus(invisible ? 'online' : 'invisible'),
+        },
+      ],
+    },
+    { name: 'Help', items: [{ label: 'About Zabro Messenger', run: () => setAboutOpen(true) }] },
+  ];
+
   return (
-    <main aria-label="Messenger">
-      <h1>Zabro Messenger</h1>
-      <p>Signed in as {me.name}</p>
-      <button type="button" onClick={onLogout}>
-        Sign out
-      </button>
+    <main className={styles.window} aria-label="Messenger">
+      <header className={styles.titleBar}>
+        <ZabroMark size={22} />
+        <span className={styles.title}>Zabro Messenger</span>
+        <span className={styles.live}>
+          <span className={styles.liveDot} aria-hidden="true" />
+          {groups.shown.length} online
+        </span>
+      </header>
+      <MenuBar menus={menus} open={openMenu} onOpen={setOpenMenu} />
+      <input
+        ref={fileChooser}
+        className={styles.hidden}
+        type="file"
+        accept={DISPLAY_IMAGE_TYPES}
+        aria-hidden="true"
+        tabIndex={-1}
+        onChange={onFile}
+      />
+      <OwnProfile
+        name={me.name}
+        color={me.color}
+        guest={me.guest}
+        pictureUrl={avatarUrl(state.avatarPath)}
+        uploading={state.uploading}
+        status={state.status}
+        statusMessage={state.statusMessage}
+        editingStatusMessage={editing}
+        onPressPicture={pressPicture}
+        onStatus={(status) => session.setStatus(status)}
+        onEditStatusMessage={() => setEditing(true)}
+        onTypeStatusMessage={(text) => session.typeStatusMessage(text)}
+        onSaveStatusMessage={() => {
+          setEditing(false);
+          session.saveStatusMessage();
+        }}
+      />
+      {state.announcement && (
+        <div className={styles.announcement} role="note">
+          <p>
+            <strong>Announcement:</strong> {state.announcement.body}
+          </p>
+          <button
+            type="button"
+            className={styles.dismiss}
+            aria-label="Dismiss announcement"
+            onClick={() => session.dismissAnnouncement()}
+          >
+            ×
+          </button>
+        </div>
+      )}
+      {state.unread.length > 0 && (
+        <MissedMessages
+          unread={state.unread}
+          avatarUrl={avatarUrl}
+          offerAlerts={!inDesktop && state.alertPermission === 'default'}
+          onOpen={onOpenDM}
+          onEnableAlerts={() => session.enableAlerts()}
+        />
+      )}
+      <div className={styles.searchRow}>
+        <input
+          ref={searchField}
+          className={styles.search}
+          type="search"
+          aria-label="Find a contact"
+          placeholder="Find a contact"
+          value={search}
+          onChange={(event) => setSearch(event.target.value)}
+        />
+        {search && (
+          <button
+            type="button"
+            className={styles.clear}
+            aria-label="Clear search"
+            onClick={() => {
+              setSearch('');
+              focusSearch();
+            }}
+          >
+            ×
+          </button>
+        )}
+      </div>
+      <ContactList
+        groups={groups}
+        searching={search.trim() !== ''}
+        selectedId={selectedId}
+        onSelect={setSelectedId}
+        onOpenDM={onOpenDM}
+      />
+      {state.notice && (
+        <p className={styles.notice} role="status">
+          {state.notice}
+        </p>
+      )}
+      <footer className={styles.footer}>
+        <div className={styles.footerButtons}>
+          <button
+            type="button"
+            title={
+              selected ? `Add ${selected.name} as a buddy` : 'Select someone in your list first'
+            }
+            onClick={addBuddy}
+          >
+            Add a buddy
+          </button>
+          <button type="button" onClick={joinRoom}>
+            Chat rooms
+          </button>
+        </div>
+        <p className={styles.account}>
+          {me.guest
+            ? 'Guest account · sign in with a Zabro ID to keep your buddies'
+            : `Zabro ID · ${statusEntry(state.status).label}`}
+        </p>
+      </footer>
+      {aboutOpen && <AboutBox onClose={() => setAboutOpen(false)} />}
+      {browseOpen && (
+        <RoomBrowser
+          {...(roomLists ? { backend: roomLists } : {})}
+          onClose={() => setBrowseOpen(false)}
+          onEnter={(room) => {
+            setBrowseOpen(false);
+            onEnterRoom(room);
+          }}
+        />
+      )}
     </main>
   );
 }

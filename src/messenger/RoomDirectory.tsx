@@ -1,8 +1,148 @@
-/** The room browser window of the desktop shell; this first version is empty. */
-export default function RoomDirectory() {
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { desktop } from '../app/bridges/index.ts';
+import { Icon } from '../chat/icons.tsx';
+import styles from './RoomLists.module.css';
+import { pageRoomListBackend, type RoomListBackend } from './ports.ts';
+import { byHeadcount, headcountOf, matchRooms } from './rooms.ts';
+import { systemTimers, type Timers } from './timers.ts';
+import { DIRECTORY_REFRESH_MS, useRoomLists } from './useRoomLists.ts';
+
+export interface RoomDirectoryProps {
+  backend?: RoomListBackend;
+  timers?: Timers;
+}
+
+function PeopleMark() {
   return (
-    <main aria-label="Room directory">
-      <h1>Rooms</h1>
+    <svg
+      viewBox="0 0 24 24"
+      width={20}
+      height={20}
+      aria-hidden="true"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.8}
+      strokeLinecap="round"
+    >
+      <circle cx="9" cy="8" r="3.2" />
+      <path d="M3.5 19a5.5 5.5 0 0 1 11 0" />
+      <circle cx="17" cy="9" r="2.4" />
+      <path d="M15.5 14.2A4.5 4.5 0 0 1 21 18.5" />
+    </svg>
+  );
+}
+
+/** The desktop shell's room directory window: every room, fullest first, each opening its own window. */
+export default function RoomDirectory({
+  backend = pageRoomListBackend,
+  timers = systemTimers,
+}: RoomDirectoryProps = {}) {
+  const { rooms, counts } = useRoomLists(backend, timers, DIRECTORY_REFRESH_MS);
+  const [search, setSearch] = useState('');
+  const searchField = useRef<HTMLInputElement>(null);
+  useEffect(() => searchField.current?.focus(), []);
+
+  const shown = useMemo(
+    () => (rooms ? byHeadcount(matchRooms(rooms, search), counts) : null),
+    [rooms, counts, search],
+  );
+
+  return (
+    <main className={styles.directory} aria-label="Room directory">
+      <header className={styles.directoryHeader}>
+        <span className={styles.doorMark} aria-hidden="true">
+          🚪
+        </span>
+        <div className={styles.headerText}>
+          <h1>Chat rooms</h1>
+          <p>Pick a room. It opens in its own window.</p>
+        </div>
+        <button
+          type="button"
+          className={styles.close}
+          aria-label="Close room directory"
+          onClick={() => desktop.closeWindow()}
+        >
+          ×
+        </button>
+      </header>
+      <div className={styles.searchRow}>
+        <input
+          ref={searchField}
+          className={styles.search}
+          type="search"
+          aria-label="Search rooms and topics"
+          placeholder="Search rooms and topics"
+          value={search}
+          onChange={(event) => setSearch(event.target.value)}
+        />
+        {search && (
+          <button
+            type="button"
+            className={styles.clear}
+            aria-label="Clear search"
+            onClick={() => {
+              setSearch('');
+              searchField.current?.focus();
+            }}
+          >
+            ×
+          </button>
+        )}
+      </div>
+      <div className={styles.listHeading}>
+        <h2>All rooms</h2>
+        <span aria-label="Rooms shown">{shown === null ? '…' : shown.length}</span>
+      </div>
+      {shown === null ? (
+        <p className={styles.quiet}>Loading rooms…</p>
+      ) : shown.length === 0 ? (
+        <p className={styles.quiet}>
+          {search.trim() ? 'No rooms match that search.' : 'No chat rooms are available yet.'}
+        </p>
+      ) : (
+        <ul className={styles.rooms} aria-label="All rooms">
+          {shown.map((room) => {
+            const count = headcountOf(counts, room.name);
+            return (
+              <li key={room.name}>
+                <button
+                  type="button"
+                  className={styles.room}
+                  onClick={() => desktop.openRoom(room.name)}
+                >
+                  <span className={styles.people}>
+                    <PeopleMark />
+                  </span>
+                  <span className={styles.roomText}>
+                    <strong>
+                      {room.name}
+                      {room.isPrivate && (
+                        <span className={styles.lock} aria-label="invite only">
+                          <Icon name="lock" size={13} />
+                        </span>
+                      )}
+                    </strong>
+                    <span className={styles.topic}>{room.topic || 'Come say hello'}</span>
+                    {count > 0 && (
+                      <span className={styles.here}>
+                        <span className={styles.greenDot} aria-hidden="true" />
+                        {count} here
+                      </span>
+                    )}
+                  </span>
+                  <span className={styles.join}>
+                    Join <span aria-hidden="true">🚪</span>
+                  </span>
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+      <footer className={styles.footer}>
+        Rooms open separately. Minimize Messenger whenever you like.
+      </footer>
     </main>
   );
 }

@@ -1,0 +1,22 @@
+import { ZabroMark } from '../app/ZabroMark.tsx';
+import styles from './Messenger.module.css';
+
+export function AboutBox({ onClose }: { onClose: () => void }) {
+  return (
+    <div className={styles.backdrop} onClick={onClose}>
+      <div
+        className={styles.about}
+        role="dialog"
+        aria-label="About Zabro Messenger"
+        onClick={(event) => event.stopPropagation()}
+      >
+        <ZabroMark size={56} />
+        <h2>Zabro Messenger</h2>
+        <p>Your buddies, private messages, and chat rooms.</p>
+        <button type="button" className={styles.primary} onClick={onClose}>
+          Close
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,33 @@
+import { firstLetter, pictureGradient } from './shadeColor.ts';
+import styles from './Messenger.module.css';
+
+export interface PictureProps {
+  name: string | null | undefined;
+  color: string;
+  src?: string | undefined;
+  /** The picture's description when there is one. */
+  alt?: string;
+  shape: 'round' | 'square';
+  size: number;
+}
+
+/** A person's picture, or the first letter of their name on the gradient of their colour. */
+export function Picture({ name, color, src, alt = '', shape, size }: PictureProps) {
+  return (
+    <span
+      className={`${styles.picture} ${shape === 'round' ? styles.round : styles.square}`}
+      style={{
+        width: size,
+        height: size,
+        fontSize: Math.round(size * 0.42),
+        background: src ? color : pictureGradient(color),
+      }}
+    >
+      {src ? (
+        <img src={src} alt={alt} draggable={false} />
+      ) : (
+        <span aria-hidden="true">{firstLetter(name, '?')}</span>
+      )}
+    </span>
+  );
+}
