@@ -29,6 +29,8 @@ export interface Condition {
 
 export class FilterError extends Error {}
 
+const CONDITION = /^([^=,()"]+)=(not\.)?([a-z]+)\.(.*)$/s;
+
 /** Splits at commas that are outside parentheses and double quotes. */
 function splitTopLevel(text: string): string[] {
   const parts: string[] = [];
@@ -68,8 +70,15 @@ function unquote(item: string): string {
 
 export function parseFilter(filter: string | undefined | null): Condition[] {
   if (filter === undefined || filter === null || filter === '') return [];
-  return splitTopLevel(filter).map((part) => {
-    const m = /^([^=]+)=(not\.)?([a-z]+)\.(.*)$/s.exec(part);
+  // A piece that is not a condition of its own belongs to the value before it
+  // (`room=eq.a,b` filters on "a,b", as a single filter always has).
+  const parts: string[] = [];
+  for (const piece of splitTopLevel(filter)) {
+    if (parts.length && !CONDITION.test(piece)) parts[parts.length - 1] += `,${piece}`;
+    else parts.push(piece);
+  }
+  return parts.map((part) => {
+    const m = CONDITION.exec(part);
     if (!m) throw new FilterError(`invalid filter "${part}"`);
     const [, column, not, op, value] = m as unknown as [
       string,
