@@ -8,6 +8,7 @@ import { RateLimiter } from './rate-limit.ts';
 import { createMailer } from './mailer.ts';
 import * as accounts from './accounts.ts';
 import * as factors from './factors.ts';
+import * as links from './email-links.ts';
 
 export interface AuthService {
   /** Everything below /auth/v1. */
@@ -51,9 +52,9 @@ export function createAuthService(ctx: AppContext, config: ZabroConfig): AuthSer
     ['GET', /^\/user$/, (req, res) => accounts.getUser(deps, req, res)],
     ['PUT', /^\/user$/, (req, res) => accounts.updateUser(deps, req, res, client(req))],
     ['POST', /^\/logout$/, (req, res, q) => accounts.logout(deps, req, res, client(req), q)],
-    ['POST', /^\/recover$/, (req, res, q) => accounts.recover(deps, req, res, client(req), q)],
-    ['GET', /^\/verify$/, (req, res, q) => accounts.verifyByLink(deps, res, client(req), q)],
-    ['POST', /^\/verify$/, (req, res) => accounts.verifyByBody(deps, req, res, client(req))],
+    ['POST', /^\/recover$/, (req, res, q) => links.recover(deps, req, res, client(req), q)],
+    ['GET', /^\/verify$/, (req, res, q) => links.verifyByLink(deps, res, client(req), q)],
+    ['POST', /^\/verify$/, (req, res) => links.verifyByBody(deps, req, res, client(req))],
     ['POST', /^\/factors$/, (req, res) => factors.enroll(deps, req, res)],
     [
       'POST',
