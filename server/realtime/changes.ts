@@ -88,6 +88,7 @@ export class ChangeFeed {
   private chain: Promise<void> = Promise.resolve();
   private stops: (() => Promise<void>)[] = [];
   private poll: ReturnType<typeof setInterval> | undefined;
+  private prune: ReturnType<typeof setInterval> | undefined;
   private closed = false;
   private checkDb: Database;
   private ownCheckDb = false;
@@ -131,11 +132,23 @@ export class ChangeFeed {
       }, 5000);
       this.poll.unref();
     }
+    // Broadcasts sent from SQL stay in realtime.messages for a day; change-log
+    // rows that nobody read (a crash between write and read) for ten minutes.
+    this.prune = setInterval(() => {
+      this.db
+        .exec(
+          "delete from realtime.messages where inserted_at < now() - interval '1 day'; " +
+            "delete from zabro_realtime.changes where created_at < now() - interval '10 minutes'",
+        )
+        .catch((err) => this.log('prune failed', err));
+    }, 600_000);
+    this.prune.unref();
   }
 
   async close(): Promise<void> {
     this.closed = true;
     if (this.poll) clearInterval(this.poll);
+    if (this.prune) clearInterval(this.prune);
     await Promise.all(this.stops.map((s) => s().catch(() => undefined)));
     this.stops = [];
     await this.chain.catch(() => undefined);

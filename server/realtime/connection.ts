@@ -15,6 +15,7 @@ import {
   type RealtimeLimits,
 } from './protocol.ts';
 import { decodeFrame, encodeText, FrameError } from './serializer.ts';
+import { endedSessions, sessionId } from './sessions.ts';
 
 const E = PROTOCOL.events;
 
@@ -211,6 +212,11 @@ export class Connection implements ChannelOwner {
       const prepared = await feed.prepareBindings(config.postgres_changes);
       channel.bindings = prepared.bindings;
       unavailable = prepared.unavailable;
+      const session = sessionId(identity);
+      if (session && this.endsOnExpiry(channel) && (await endedSessions(db, [session])).size) {
+        this.reply(m, 'error', { reason: 'the session of this token has ended' });
+        return;
+      }
     } catch (err) {
       const reason = err instanceof FilterError ? err.message : 'could not join the channel';
       if (!(err instanceof FilterError)) console.error('[realtime] join failed', err);
@@ -263,6 +269,24 @@ export class Connection implements ChannelOwner {
     if (delay > 2 ** 31 - 1) return;
     channel.expiryTimer = setTimeout(() => this.expire(channel, 'Token has expired'), delay);
     channel.expiryTimer.unref?.();
+  }
+
+  /** The sign-in sessions that this socket's rights-bearing channels act under. */
+  sessionIds(): string[] {
+    const ids = new Set<string>();
+    for (const ch of this.channels.values()) {
+      const id = sessionId(ch.identity);
+      if (id && this.endsOnExpiry(ch)) ids.add(id);
+    }
+    return [...ids];
+  }
+
+  /** Ends the channels acting under sessions that have ended. */
+  endSessions(ended: Set<string>): void {
+    for (const ch of [...this.channels.values()]) {
+      const id = sessionId(ch.identity);
+      if (id && ended.has(id) && this.endsOnExpiry(ch)) this.expire(ch, 'Session has ended');
+    }
   }
 
   /** Private channels and change feeds act on the user's rights; plain public topics do not. */

@@ -6,6 +6,7 @@ import { handleBroadcastRequest } from './broadcast-api.ts';
 import { ChangeFeed } from './changes.ts';
 import { Connection } from './connection.ts';
 import { Hub } from './hub.ts';
+import { endedSessions } from './sessions.ts';
 import { openPostgres } from '../db/postgres.ts';
 import { identityFromToken, type Identity } from './identity.ts';
 import { limitsFromEnv, PROTOCOL, type ProtocolVersion, type RealtimeLimits } from './protocol.ts';
@@ -125,6 +126,23 @@ export function attachRealtime(
   );
   sweep.unref();
 
+  // Tokens outlive their sessions: now and then, end the channels of sessions
+  // that were signed out or revoked.
+  let checking = false;
+  const sessionSweep = setInterval(() => {
+    if (checking) return;
+    const ids = [...new Set([...connections].flatMap((c) => c.sessionIds()))];
+    if (!ids.length) return;
+    checking = true;
+    endedSessions(ctx.db, ids)
+      .then((ended) => {
+        if (ended.size) for (const c of connections) c.endSessions(ended);
+      })
+      .catch((err) => console.error('[realtime] session check failed:', err))
+      .finally(() => (checking = false));
+  }, limits.sessionCheckMs);
+  sessionSweep.unref();
+
   let closing: Promise<void> | undefined;
   return {
     ready,
@@ -134,6 +152,7 @@ export function attachRealtime(
     close: () =>
       (closing ??= (async () => {
         clearInterval(sweep);
+        clearInterval(sessionSweep);
         server.off('upgrade', onUpgrade);
         for (const c of connections) c.close(1001, 'server shutting down');
         connections.clear();

@@ -20,7 +20,9 @@ describe.each(backends())('private channels and the message feed (%s)', (databas
   const sql = (text: string, params: unknown[] = []) => server.ctx!.db.query(text, params);
 
   beforeAll(async () => {
+    process.env.ZABRO_REALTIME_SESSION_CHECK_MS = '300';
     server = await startServerInProcess({ database });
+    delete process.env.ZABRO_REALTIME_SESSION_CHECK_MS;
     await realtimeReady(server.ctx!);
   });
   afterAll(async () => {
@@ -159,6 +161,26 @@ describe.each(backends())('private channels and the message feed (%s)', (databas
     await subscribed(ch2);
     await other.client.realtime.setAuth(userToken(server));
     expect((await ends.waitFor(1))[0]).toMatch(/permission/);
+  });
+
+  it('ends the private channels and feeds of a session that was revoked', async () => {
+    const user = await signedInUser(server);
+    const ends = new Inbox<string>();
+    const got = new Inbox<unknown>();
+    const ch = privateChannel(user, `user:${user.id}`)
+      .on('broadcast', { event: '*' }, (m) => got.push(m))
+      .on('system', {}, (m: { message?: string }) => ends.push(m.message ?? ''));
+    await subscribed(ch);
+    await sql('delete from auth.sessions where user_id = $1', [user.id]);
+    expect((await ends.waitFor(1, 5000))[0]).toMatch(/session/i);
+    await sql("select realtime.send('{}'::jsonb, 'buzz', $1, true)", [`user:${user.id}`]);
+    await sleep(300);
+    expect(got.items).toEqual([]);
+    // The same token cannot join again either.
+    const again = sdkClient(server, user.token).channel(`user:${user.id}`, {
+      config: { private: true },
+    });
+    await expect(subscribed(again, 3000)).rejects.toThrow(/session/);
   });
 
   it('feeds whispers and private messages only to their two people', async () => {

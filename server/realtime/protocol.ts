@@ -55,6 +55,8 @@ export interface RealtimeLimits {
   maxBufferedBytes: number;
   /** Events per second a socket may push (broadcast, presence). */
   maxEventsPerSecond: number;
+  /** How often the sign-in sessions behind private channels and change feeds are checked. */
+  sessionCheckMs: number;
 }
 
 export const DEFAULT_LIMITS: RealtimeLimits = {
@@ -64,6 +66,7 @@ export const DEFAULT_LIMITS: RealtimeLimits = {
   maxMessageBytes: 1024 * 1024,
   maxBufferedBytes: 16 * 1024 * 1024,
   maxEventsPerSecond: 500,
+  sessionCheckMs: 15_000,
 };
 
 /** Limits from `ZABRO_REALTIME_*` variables, falling back to the defaults. */
@@ -85,5 +88,6 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): RealtimeLim
       'ZABRO_REALTIME_MAX_EVENTS_PER_SECOND',
       DEFAULT_LIMITS.maxEventsPerSecond,
     ),
+    sessionCheckMs: num('ZABRO_REALTIME_SESSION_CHECK_MS', DEFAULT_LIMITS.sessionCheckMs),
   };
 }
