@@ -21,12 +21,12 @@ export class SessionEffects {
     panels?: RoomSessionState['panels'];
     profile?: Profile | null;
     detected?: DetectedLocation | null;
-    buddies?: string;
     readKey?: string;
   } = {};
   private pinnedAsked: { id: string; key: string } | null = null;
   private pinnedToken = 0;
   private locating = false;
+  private onlineBuddies: Map<string, string> | null = null;
 
   constructor(private readonly session: RoomSession) {}
 
@@ -159,23 +159,22 @@ export class SessionEffects {
 
   private buddyNotices(s: RoomSessionState): void {
     if (!this.session.friendshipsLoaded || !this.session.presenceTracker.loaded) return;
-    const online = onlineBuddies(s, this.session.uid).sort();
-    const signature = online.join(',');
-    const before = this.seen.buddies;
-    if (signature === before) return;
-    this.seen.buddies = signature;
-    if (before === undefined) return;
-    const was = new Set(before ? before.split(',') : []);
-    const now = new Set(online);
-    for (const id of online) {
-      if (was.has(id)) continue;
+    const online = new Map(
+      onlineBuddies(s, this.session.uid).map((id) => [id, this.session.member(id).name]),
+    );
+    const before = this.onlineBuddies;
+    this.onlineBuddies = online;
+    if (before === null) return;
+    for (const [id, name] of online) {
+      if (before.has(id)) continue;
       this.session.play('buddyOn');
-      this.session.notify(`🟢 ${this.session.member(id).name} is online`);
+      this.session.notify(`🟢 ${name} is online`);
     }
-    for (const id of was) {
-      if (now.has(id)) continue;
+    // The name is the one last seen online: a departed buddy has no entry left to name them.
+    for (const [id, name] of before) {
+      if (online.has(id)) continue;
       this.session.play('buddyOff');
-      this.session.notify(`${this.session.member(id).name} went offline`);
+      this.session.notify(`${name} went offline`);
     }
   }
 

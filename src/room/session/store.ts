@@ -87,6 +87,7 @@ export class RoomSession {
   private intervals: TimerHandle[] = [];
   private toastTimer: TimerHandle | null = null;
   private typingSent = new Map<string, number>();
+  private typingTimers = new Map<string, TimerHandle>();
   private stops: Array<() => void> = [];
   private lobbyChannel: LobbyChannel | null = null;
   private userStop: (() => void) | null = null;
@@ -459,10 +460,14 @@ export class RoomSession {
       return;
     }
     const held = this.state.conversations[key];
-    if (!held || held.some((m) => m.id === message.id)) return;
-    this.update((s) => ({
-      conversations: { ...s.conversations, [key]: [...(s.conversations[key] ?? []), message] },
-    }));
+    if (held?.some((m) => m.id === message.id)) return;
+    // Without a conversation under that key nothing is added; a private chat's
+    // arrival below loads it, this row included.
+    if (held) {
+      this.update((s) => ({
+        conversations: { ...s.conversations, [key]: [...(s.conversations[key] ?? []), message] },
+      }));
+    }
     if (row.sender === this.uid) return;
     this.play('msg');
     const inView =
@@ -543,14 +548,20 @@ export class RoomSession {
 
   showTyping(key: ConversationKey, label: string): void {
     this.update((s) => ({ typing: { ...s.typing, [key]: label } }));
-    this.after(TYPING_LABEL_MS, () => {
-      if (this.state.typing[key] !== label) return;
-      this.update((s) => {
-        const typing = { ...s.typing };
-        delete typing[key];
-        return { typing };
-      });
-    });
+    // Each event restarts the label's life, so steady typing keeps it shown.
+    this.cancel(this.typingTimers.get(key) ?? null);
+    this.typingTimers.set(
+      key,
+      this.after(TYPING_LABEL_MS, () => {
+        this.typingTimers.delete(key);
+        if (this.state.typing[key] !== label) return;
+        this.update((s) => {
+          const typing = { ...s.typing };
+          delete typing[key];
+          return { typing };
+        });
+      }),
+    );
   }
 
   // ---- page visibility -----------------------------------------------------
