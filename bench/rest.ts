@@ -94,14 +94,17 @@ function request(
   method: string,
   headers: Record<string, string>,
   body?: string,
+  expectStatus?: number,
 ): Promise<number> {
   return new Promise((resolveReq, reject) => {
     const req = http.request(url, { method, headers, agent }, (res) => {
       let size = 0;
       res.on('data', (c: Buffer) => (size += c.length));
       res.on('end', () => {
-        if ((res.statusCode ?? 500) >= 300) reject(new Error(`status ${res.statusCode}`));
-        else resolveReq(size);
+        const status = res.statusCode ?? 500;
+        if (expectStatus ? status !== expectStatus : status >= 300) {
+          reject(new Error(`status ${status}`));
+        } else resolveReq(size);
       });
     });
     req.on('error', reject);
@@ -179,6 +182,10 @@ async function restFigures(kind: string, url: string, anonKey: string): Promise<
     prefer: 'return=minimal',
   };
   return [
+    // The HTTP, token and parsing floor: a malformed request answered without the database.
+    await measure(`${kind} REST malformed (no database)`, async () => {
+      await request(url + '/rest/v1/bench_rows?limit=many', 'GET', headers, undefined, 400);
+    }),
     await measure(`${kind} REST read 100 rows`, async () => {
       await request(url + READ_PATH, 'GET', headers);
     }),
