@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { forgedTokens } from '../../tests/forged-tokens.ts';
+import { startSmtpSink, type SmtpSink } from '../../tests/smtp-sink.ts';
 import {
   AUTH_FIXTURE_MIGRATIONS,
   backends,
@@ -442,3 +443,38 @@ describe.each(backends())(
     });
   },
 );
+
+describe('authentication mail over SMTP', () => {
+  let server: TestServer;
+  let sink: SmtpSink;
+  beforeAll(async () => {
+    sink = await startSmtpSink();
+    server = await startServerInProcess({
+      database: 'pglite',
+      migrationsDir: AUTH_FIXTURE_MIGRATIONS,
+      env: {
+        ZABRO_EMAIL_CONFIRM: 'on',
+        ZABRO_SMTP_URL: sink.url,
+        ZABRO_MAIL_FROM: 'Zabro <zabro@example.test>',
+      },
+    });
+  });
+  afterAll(async () => {
+    await server?.stop();
+    await sink?.close();
+  });
+
+  it('sends the confirmation through the mail server instead of the outbox', async () => {
+    const email = uniqueEmail('smtp');
+    expect((await sdkClient(server).auth.signUp({ email, password: PASSWORD })).error).toBeNull();
+    await vi.waitFor(() => expect(sink.messages.map((m) => m.to)).toContainEqual([email]));
+    const mail = sink.messages.find((m) => m.to.includes(email))!;
+    expect(mail.from).toBe('zabro@example.test');
+    expect(mail.data).toMatch(/Subject: Confirm your Zabro ID/);
+    const body = mail.data
+      .replace(/=\n/g, '')
+      .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    expect(body).toContain(`${server.url}/auth/v1/verify?token=`);
+    expect(outbox(server.dataDir)).toEqual([]);
+  });
+});
