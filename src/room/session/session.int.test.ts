@@ -1,0 +1,198 @@
+/**
+ * Room sessions of two and three people against the real server. Each window
+ * gets its own copy of the client modules (its own page client and presence
+ * session id), as separate pages would.
+ */
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { TestServer } from '../../backend/testing/server.ts';
+import { FakePage } from './testing/fakePage.ts';
+import type { RoomSession } from './store.ts';
+
+const { testBackends, startTestServer } = await import('../../backend/testing/server.ts');
+const kinds = await testBackends();
+const WAIT = { timeout: 15_000, interval: 50 };
+const ROOM = 'after-hours';
+
+interface Window {
+  name: string;
+  uid: string;
+  session: RoomSession;
+  page: FakePage;
+}
+
+/** A fresh page: its own client modules, signed in as a new guest, with a started session. */
+async function openWindow(
+  server: TestServer,
+  name: string,
+  color = '#38cd8a',
+  withZabroId = false,
+): Promise<Window> {
+  vi.resetModules();
+  const client = await import('../../backend/client.ts');
+  const accounts = await import('../../backend/accounts.ts');
+  const testing = await import('../../backend/testing/server.ts');
+  const live = await import('./live.ts');
+  const { RoomSession } = await import('./store.ts');
+  const { realClock } = await import('./ports.ts');
+  client.setPageClient(await testing.deviceClient(server));
+  const email = `${name}.${Date.now().toString(36)}@example.org`;
+  const profile = await accounts.joinAs(
+    withZabroId
+      ? { guest: false, name, color, email, pass: 'secret-pass', create: true }
+      : { guest: true, name, color },
+  );
+  const page = new FakePage();
+  const session = new RoomSession({
+    me: { name, color, guest: !withZabroId },
+    uid: profile.id,
+    initialRoom: ROOM,
+    initialDM: null,
+    desktop: false,
+    backend: live.liveBackend(),
+    channels: live.liveChannels(),
+    clock: realClock,
+    page,
+    sound: () => undefined,
+  });
+  session.start();
+  await vi.waitFor(() => {
+    const s = session.getState();
+    expect(s.connected).toBe(true);
+    expect(s.loaded.has(`room:${ROOM}`)).toBe(true);
+  }, WAIT);
+  return { name, uid: profile.id, session, page };
+}
+
+/** Waits until every window sees every other one as present. */
+async function seeEachOther(windows: Window[]): Promise<void> {
+  await vi.waitFor(() => {
+    for (const w of windows) {
+      const present = Object.keys(w.session.getState().presence);
+      for (const other of windows) if (other !== w) expect(present).toContain(other.uid);
+    }
+  }, WAIT);
+}
+
+const texts = (w: Window, key: string) =>
+  (w.session.getState().conversations[key] ?? []).map((m) => m.text);
+
+const plain = (text: string) => ({ text, bold: false, italic: false });
+
+describe.each(kinds)('room sessions on %s', (database) => {
+  let server: TestServer;
+  let ana: Window;
+  let ben: Window;
+  let cal: Window;
+
+  beforeAll(async () => {
+    server = await startTestServer(database);
+    ana = await openWindow(server, 'ana', '#38cd8a', true);
+    ben = await openWindow(server, 'ben', '#60a5fa');
+    cal = await openWindow(server, 'cal', '#f472b6');
+    await seeEachOther([ana, ben, cal]);
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const w of [ana, ben, cal]) w?.session.close();
+    await server?.stop();
+  });
+
+  it('delivers a room message to every window, once each', async () => {
+    await ana.session.send.roomText(plain('hello room'));
+    const key = `room:${ROOM}`;
+    await vi.waitFor(() => {
+      for (const w of [ana, ben, cal]) expect(texts(w, key)).toContain('hello room');
+    }, WAIT);
+    // The feed's copy reaches the sender too; give it time to arrive and be dropped.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    for (const w of [ana, ben, cal]) {
+      expect(texts(w, key).filter((t) => t === 'hello room')).toHaveLength(1);
+    }
+    expect(ana.session.getState().conversations[key]!.at(-1)!.from).toBe('me');
+    expect(ben.session.getState().conversations[key]!.at(-1)!.from).toBe(ana.uid);
+  });
+
+  it('shows a whisper to its two people only', async () => {
+    await ana.session.send.roomText(plain('/w @BEN just for you'));
+    const key = `room:${ROOM}`;
+    await vi.waitFor(() => expect(texts(ben, key)).toContain('just for you'), WAIT);
+    expect(texts(ana, key)).toContain('just for you');
+    const whisper = ben.session
+      .getState()
+      .conversations[key]!.find((m) => m.text === 'just for you');
+    expect(whisper!.whisperTo).toBe('me');
+    await ana.session.send.roomText(plain('after the whisper'));
+    await vi.waitFor(() => expect(texts(cal, key)).toContain('after the whisper'), WAIT);
+    expect(texts(cal, key)).not.toContain('just for you');
+  });
+
+  it('opens a panel on the receiver of a private message', async () => {
+    ben.session.openPrivateChat(cal.uid);
+    await ben.session.send.privateText(cal.uid, plain('psst, cal'));
+    await vi.waitFor(() => {
+      const s = cal.session.getState();
+      expect(s.panels).toContainEqual({ id: ben.uid, min: false });
+      expect(texts(cal, `dm:${ben.uid}`)).toEqual(['psst, cal']);
+      expect(s.partners[0]).toBe(ben.uid);
+    }, WAIT);
+    expect(texts(ben, `dm:${cal.uid}`)).toEqual(['psst, cal']);
+    expect(ana.session.getState().conversations).not.toHaveProperty(`dm:${ben.uid}`);
+  });
+
+  it('shows who is typing in the room and in a private chat', async () => {
+    const roomKey = `room:${ROOM}` as const;
+    await vi.waitFor(() => {
+      ben.session.resetTypingThrottle(roomKey);
+      ben.session.typing(roomKey);
+      expect(ana.session.getState().typing[roomKey]).toBe('ben');
+      expect(cal.session.getState().typing[roomKey]).toBe('ben');
+    }, WAIT);
+    const privateKey = `dm:${cal.uid}` as const;
+    await vi.waitFor(() => {
+      ben.session.resetTypingThrottle(privateKey);
+      ben.session.typing(privateKey);
+      expect(cal.session.getState().typing[`dm:${ben.uid}`]).toBe('ben');
+    }, WAIT);
+    expect(ana.session.getState().typing).not.toHaveProperty(`dm:${ben.uid}`);
+  });
+
+  it('buzzes a person: their panel opens and shakes', async () => {
+    await cal.session.send.buzz(ana.uid);
+    await vi.waitFor(() => {
+      const s = ana.session.getState();
+      expect(s.shake?.id).toBe(cal.uid);
+      expect(s.toast).toBe('👋 cal buzzed you!');
+      expect(s.panels.map((p) => p.id)).toContain(cal.uid);
+    }, WAIT);
+    expect(cal.session.getState().shake?.id).toBe(ana.uid);
+  });
+
+  it('makes an invite-only room appear for the invited person', async () => {
+    await ana.session.actions.createRoom('secret-garden', 'shh', true);
+    await vi.waitFor(() => expect(ana.session.getState().currentRoom).toBe('secret-garden'), WAIT);
+    expect(ben.session.getState().rooms.map((r) => r.name)).not.toContain('secret-garden');
+    await vi.waitFor(() => {
+      expect(ana.session.getState().presence[ben.uid]).toBeDefined();
+    }, WAIT);
+    await ana.session.actions.invite(ben.uid);
+    expect(ana.session.getState().toast).toBe('invited ben to #secret-garden');
+    await vi.waitFor(() => {
+      expect(ben.session.getState().rooms.map((r) => r.name)).toContain('secret-garden');
+    }, WAIT);
+    expect(cal.session.getState().rooms.map((r) => r.name)).not.toContain('secret-garden');
+  });
+
+  it('drops a person from presence when their window ends', async () => {
+    const dee = await openWindow(server, 'dee');
+    await seeEachOther([ana, dee]);
+    expect(ana.session.member(dee.uid).status).toBe('online');
+    dee.session.close();
+    await vi.waitFor(
+      () => {
+        expect(ana.session.getState().presence).not.toHaveProperty(dee.uid);
+        expect(ben.session.getState().presence).not.toHaveProperty(dee.uid);
+      },
+      { timeout: 8_000, interval: 50 },
+    );
+  });
+});
