@@ -1,0 +1,35 @@
+import type { Member } from '../../backend/types.ts';
+import { useRoomSnapshot } from '../useRoomSession.ts';
+import { buddyState } from '../session/selectors.ts';
+import type { RoomSession } from '../session/store.ts';
+import { ProfileCard } from './ProfileCard.tsx';
+
+export interface ProfileCardHostProps {
+  session: RoomSession;
+  /** Starts a private call with the person (the room window's calls). */
+  onCall: (person: Member, video: boolean) => void;
+}
+
+/** The card of the person the session holds open, if any, kept live as the session changes. */
+export function ProfileCardHost({ session, onCall }: ProfileCardHostProps) {
+  const state = useRoomSnapshot(session);
+  const id = state?.ui.card;
+  if (!state || !id || id === session.uid) return null;
+  const person = session.member(id);
+  const { actions } = session;
+  return (
+    <ProfileCard
+      person={person}
+      buddyState={buddyState(state, session.uid, id)}
+      blocked={state.blocks.includes(id)}
+      onClose={() => session.setUi({ card: null })}
+      onMessage={() => session.openPrivateChat(id)}
+      onCall={(video) => onCall(person, video)}
+      onAddBuddy={() => void actions.addBuddy(id)}
+      onAcceptBuddy={() => void actions.acceptBuddy(id)}
+      onRemoveBuddy={() => void actions.removeBuddy(id)}
+      onBlock={() => void actions.block(id)}
+      onUnblock={() => void actions.unblock(id)}
+    />
+  );
+}

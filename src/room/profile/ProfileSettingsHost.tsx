@@ -1,0 +1,78 @@
+import { useCallback } from 'react';
+import { changePassword, uploadAvatar } from '../../backend/index.ts';
+import type { Profile } from '../../backend/types.ts';
+import { useRoomState } from '../useRoomSession.ts';
+import type { RoomSession } from '../session/store.ts';
+import { ProfileSettings, type ProfileSettingsProps } from './ProfileSettings.tsx';
+
+/** The account operations behind the dialog that the session does not carry. */
+export interface AccountOperations {
+  uploadAvatar: (userId: string, image: Blob) => Promise<string>;
+  changePassword: (password: string) => Promise<void>;
+}
+
+const liveAccount: AccountOperations = { uploadAvatar, changePassword };
+
+export interface ProfileSettingsHostProps {
+  session: RoomSession;
+  onClose: () => void;
+  /** The app's callback once a guest became a member. */
+  onUpgraded: () => void;
+  account?: AccountOperations;
+  shrink?: ProfileSettingsProps['shrink'];
+}
+
+/** Until the user's profile has loaded, the dialog starts from the window's own name and colour. */
+function standIn(session: RoomSession): Profile {
+  return {
+    id: session.uid,
+    name: session.me.name,
+    color: session.me.color,
+    is_guest: session.me.guest,
+    avatar_path: null,
+    bio: null,
+    status_text: null,
+    presence_mode: null,
+    badge_text: null,
+    badge_color: null,
+    location_text: null,
+    show_location: null,
+    last_seen: null,
+    updated_at: null,
+  };
+}
+
+/** Profile settings on the window's session: saves through it, and reloads the profile after an upgrade. */
+export function ProfileSettingsHost({
+  session,
+  onClose,
+  onUpgraded,
+  account = liveAccount,
+  shrink,
+}: ProfileSettingsHostProps) {
+  const held = useRoomState(session, (s) => s.myProfile, null);
+  const { uid } = session;
+  const onUpgrade = useCallback(
+    async (email: string, password: string) => {
+      await session.actions.upgrade(email, password, onUpgraded);
+      const [profile] = await session.backend.fetchProfiles([uid]);
+      if (profile) session.update({ myProfile: profile });
+    },
+    [session, uid, onUpgraded],
+  );
+  return (
+    <ProfileSettings
+      // Starts afresh once, when the loaded profile replaces the stand-in.
+      key={held ? 'loaded' : 'loading'}
+      uid={uid}
+      profile={held ?? standIn(session)}
+      avatarUrl={(path) => session.backend.avatarUrl(path)}
+      onClose={onClose}
+      onSave={(fields) => session.actions.saveProfile(fields)}
+      onUploadPhoto={(image) => account.uploadAvatar(uid, image)}
+      onChangePassword={(password) => account.changePassword(password)}
+      onUpgrade={onUpgrade}
+      {...(shrink ? { shrink } : {})}
+    />
+  );
+}
