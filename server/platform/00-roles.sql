@@ -19,9 +19,15 @@ $$;
 
 do $$
 begin
-  alter role service_role bypassrls;
-exception when insufficient_privilege then
-  raise warning 'service_role could not be given BYPASSRLS; connect as a superuser to set it up';
+  if not (select rolbypassrls from pg_roles where rolname = 'service_role') then
+    alter role service_role bypassrls;
+  end if;
+exception
+  when insufficient_privilege then
+    raise warning 'service_role could not be given BYPASSRLS; connect as a superuser to set it up';
+  -- another database on the same server changed the role at the same moment
+  when internal_error then
+    null;
 end
 $$;
 
