@@ -3,25 +3,44 @@
  * started on mount and closed on unmount, read with `useSyncExternalStore`.
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { deviceStorage } from '../app/deviceStorage.ts';
+import { loadPrefs } from '../prefs/prefs.ts';
+import { liveBackend, liveChannels } from './session/live.ts';
 import { browserPage } from './session/page.ts';
-import { realClock } from './session/ports.ts';
+import { realClock, type ChannelLayer, type SessionBackend } from './session/ports.ts';
+import { prefsSounds } from './session/sounds.ts';
 import type { RoomSessionState } from './session/state.ts';
 import { RoomSession, type RoomSessionOptions } from './session/store.ts';
 
-export type RoomSessionSetup = Omit<RoomSessionOptions, 'clock' | 'page'> &
-  Partial<Pick<RoomSessionOptions, 'clock' | 'page'>>;
+/** What the window passes; the backend, channels, clock, page, sounds and storage default to the real ones. */
+export type RoomSessionSetup = Pick<
+  RoomSessionOptions,
+  'me' | 'uid' | 'initialRoom' | 'initialDM' | 'desktop'
+> &
+  Partial<Omit<RoomSessionOptions, 'me' | 'uid' | 'initialRoom' | 'initialDM' | 'desktop'>>;
+
+let live: { backend: SessionBackend; channels: ChannelLayer } | null = null;
+
+function livePorts() {
+  live ??= { backend: liveBackend(), channels: liveChannels() };
+  return live;
+}
 
 /**
- * Makes, starts and (on unmount or when who, where or the ports change) closes
- * the window's session. Null until the first start.
+ * Makes, starts and closes the window's session; a new one when who or where
+ * changes. Null until the first start.
  */
 export function useRoomSession(setup: RoomSessionSetup): RoomSession | null {
   const [session, setSession] = useState<RoomSession | null>(null);
   const { uid, initialRoom, initialDM, backend, channels } = setup;
   useEffect(() => {
+    const ports = backend && channels ? { backend, channels } : livePorts();
     const made = new RoomSession({
+      sound: prefsSounds(() => loadPrefs().sound),
+      storage: deviceStorage(),
+      clock: realClock,
       ...setup,
-      clock: setup.clock ?? realClock,
+      ...ports,
       page: setup.page ?? browserPage(),
     });
     made.start();
@@ -38,7 +57,10 @@ export function useRoomSession(setup: RoomSessionSetup): RoomSession | null {
 
 const noSubscription = () => () => undefined;
 
-/** A piece of the session's state; the component renders again when it changes. */
+/**
+ * A piece of the session's state; the component renders again when it changes.
+ * `select` must answer a stored value (not a newly made list) for unchanged state.
+ */
 export function useRoomState<T>(
   session: RoomSession | null,
   select: (state: RoomSessionState) => T,

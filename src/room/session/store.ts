@@ -32,7 +32,19 @@ import type {
 import { currentKey, onlineBuddies, unreadSum } from './selectors.ts';
 import { initialState, type RoomSessionState } from './state.ts';
 import { errorText } from './errorText.ts';
-import { findRoom, memberView, windowTitle, HOME_TITLE } from './views.ts';
+import {
+  callTitle,
+  findRoom,
+  memberView,
+  replyPreview,
+  windowTitle,
+  HOME_TITLE,
+  type ReplyPreviewView,
+} from './views.ts';
+import { buddyState, reactionSummary } from './selectors.ts';
+import type { ReactionSummary } from '../../chat/rowActions.ts';
+import type { BuddyState } from '../../backend/types.ts';
+import type { TalkPayload } from './ports.ts';
 import type { PageHost } from './page.ts';
 import { SessionEffects } from './effects.ts';
 import { wireChannels } from './channels.ts';
@@ -295,6 +307,17 @@ export class RoomSession {
 
   callId(): string | null {
     return this.calls?.callId() ?? null;
+  }
+
+  /** Sends a live-talk notice on the lobby (the call engine repeats it while the user talks). */
+  sendTalk(notice: TalkPayload): void {
+    this.lobbyChannel?.send('talk', notice);
+  }
+
+  /** "{kind} call with {name}", "#{room} · group call", or empty outside a call. */
+  callTitle(video: boolean): string {
+    const peer = peerOfKey(this.state.callConversation ?? '');
+    return callTitle(this.callId(), video, (id) => this.member(id).name, peer);
   }
 
   setCallConversation(key: ConversationKey | null): void {
@@ -591,6 +614,17 @@ export class RoomSession {
       this.state.profiles[id],
       (path) => this.backend.avatarUrl(path),
       id === this.uid,
+    );
+
+  buddyState = (userId: string): BuddyState => buddyState(this.state, this.uid, userId);
+
+  reactionSummary = (messageId: string): ReactionSummary[] =>
+    reactionSummary(this.state, this.uid, messageId);
+
+  /** The quote line of a reply whose answered message is in the current conversation. */
+  replyPreview = (message: ChatMessage): ReplyPreviewView | null =>
+    replyPreview(message, this.state.conversations[currentKey(this.state)] ?? [], (from) =>
+      from === 'me' ? this.me : this.member(from),
     );
 
   /** The user's own view for their rows and cards. */
