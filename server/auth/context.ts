@@ -8,7 +8,7 @@ import { AUTH_API_VERSION, AuthError } from './errors.ts';
 import type { RateLimiter } from './rate-limit.ts';
 import type { Mailer } from './mailer.ts';
 import type { ClientInfo, SessionSettings } from './sessions.ts';
-import { userById, type UserRow } from './store.ts';
+import { userOfSession, type UserRow } from './store.ts';
 
 export interface AuthDeps {
   ctx: AppContext;
@@ -122,13 +122,9 @@ export async function signedIn(
     throw new AuthError('bad_jwt', 'invalid claim: missing sub claim');
   }
   const sessionId = typeof claims.session_id === 'string' ? claims.session_id : '';
-  const session = await tx.query<{ aal: string | null; user_id: string }>(
-    'select aal, user_id from auth.sessions where id::text = $1',
-    [sessionId],
-  );
-  const row = session.rows[0];
-  if (!row || row.user_id !== claims.sub) throw new AuthError('session_not_found');
-  const user = await userById(tx, claims.sub);
+  const found = await userOfSession(tx, sessionId);
+  if (!found.session || found.owner !== claims.sub) throw new AuthError('session_not_found');
+  const user = found.user;
   if (!user) throw new AuthError('user_not_found');
   return { user, claims, sessionId, aal: String(claims.aal ?? 'aal1') };
 }

@@ -135,25 +135,6 @@ export async function upsertEmailIdentity(
   );
 }
 
-export async function identitiesOf(tx: Queryable, userId: string) {
-  const r = await tx.query<{
-    id: string;
-    provider_id: string;
-    user_id: string;
-    identity_data: Record<string, unknown>;
-    provider: string;
-    last_sign_in_at: Date | null;
-    created_at: Date | null;
-    updated_at: Date | null;
-    email: string | null;
-  }>(
-    `select id, provider_id, user_id, identity_data, provider, last_sign_in_at, created_at, updated_at, email
-     from auth.identities where user_id = $1 order by created_at`,
-    [userId],
-  );
-  return r.rows;
-}
-
 export async function factorsOf(tx: Queryable, userId: string): Promise<FactorRow[]> {
   const r = await tx.query<FactorRow>(
     `select id, user_id, friendly_name, factor_type, status, created_at, updated_at, secret
@@ -163,15 +144,36 @@ export async function factorsOf(tx: Queryable, userId: string): Promise<FactorRo
   return r.rows;
 }
 
-const iso = (d: Date | string | null | undefined) =>
+const iso = (d: Date | string | null | undefined): string | undefined =>
   d == null ? undefined : new Date(d).toISOString();
 
-/** The user as the SDK expects it in every answer. */
+interface IdentityJson {
+  id: string;
+  provider_id: string;
+  user_id: string;
+  identity_data: Record<string, unknown>;
+  provider: string;
+  last_sign_in_at: string | null;
+  created_at: string | null;
+  updated_at: string | null;
+  email: string | null;
+}
+
+/** The user as the SDK expects it in every answer (identities and factors in one round trip). */
 export async function userJson(tx: Queryable, user: UserRow): Promise<Record<string, unknown>> {
-  const [identities, factors] = await Promise.all([
-    identitiesOf(tx, user.id),
-    factorsOf(tx, user.id),
-  ]);
+  const r = await tx.query<{ identities: IdentityJson[]; factors: FactorRow[] }>(
+    `select
+       (select coalesce(json_agg(json_build_object('id', id, 'provider_id', provider_id, 'user_id', user_id,
+          'identity_data', identity_data, 'provider', provider, 'last_sign_in_at', last_sign_in_at,
+          'created_at', created_at, 'updated_at', updated_at, 'email', email) order by created_at), '[]'::json)
+        from auth.identities where user_id = $1) as identities,
+       (select coalesce(json_agg(json_build_object('id', id, 'friendly_name', friendly_name,
+          'factor_type', factor_type, 'status', status, 'created_at', created_at, 'updated_at', updated_at)
+          order by created_at, id), '[]'::json)
+        from auth.mfa_factors where user_id = $2) as factors`,
+    [user.id, user.id],
+  );
+  const { identities, factors } = r.rows[0]!;
   const json: Record<string, unknown> = {
     id: user.id,
     aud: 'authenticated',
@@ -204,6 +206,26 @@ export async function userJson(tx: Queryable, user: UserRow): Promise<Record<str
   };
   if (factors.length) json.factors = factors.map(factorJson);
   return json;
+}
+
+/** A session's user, in one query: `session` false when the session is gone. */
+export async function userOfSession(
+  tx: Queryable,
+  sessionId: string,
+): Promise<{ session: false } | { session: true; owner: string; user: UserRow | undefined }> {
+  const cols = USER_COLUMNS.split(',')
+    .map((c) => `u.${c.trim()}`)
+    .join(', ');
+  const r = await tx.query<UserRow & { session_owner: string; has_user: boolean }>(
+    `select s.user_id as session_owner, u.id is not null as has_user, ${cols}
+     from auth.sessions s left join auth.users u on u.id = s.user_id and u.deleted_at is null
+     where s.id::text = $1`,
+    [sessionId],
+  );
+  const row = r.rows[0];
+  if (!row) return { session: false };
+  const { session_owner, has_user, ...user } = row;
+  return { session: true, owner: session_owner, user: has_user ? (user as UserRow) : undefined };
 }
 
 export function factorJson(f: FactorRow): Record<string, unknown> {
