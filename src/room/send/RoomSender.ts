@@ -105,7 +105,8 @@ export class RoomSender {
 
     const whisperTo = s.whisperTarget;
     if (!whisperTo) {
-      const people = visiblePresence(session.getState()).filter((e) => e.room === s.currentRoom);
+      // Everybody visible may be mentioned: the notice brings people from other rooms over.
+      const people = visiblePresence(session.getState());
       const mentioned = mentionedPeople(content.text, people, session.uid);
       if (mentioned.length > 0) {
         session.quietly(() =>

@@ -95,7 +95,7 @@ describe('mentions', () => {
     expect(mentionedPeople(typed, people, ME).sort()).toEqual(ids);
   });
 
-  it('notifies visible people in the room before storing, with the first 120 characters', async () => {
+  it('notifies visible people, in any room, before storing, with the first 120 characters', async () => {
     const backend = scriptedBackend(ME);
     const h = await withPeople(backend, [
       { id: 'u-nova', name: 'Nova' },
@@ -104,7 +104,7 @@ describe('mentions', () => {
     ]);
     const long = `@nova @ghost @elsewhere ${'x'.repeat(200)}`;
     await h.session.send.roomText(text(long));
-    expect(backend.notifyMentions).toHaveBeenCalledWith(['u-nova'], {
+    expect(backend.notifyMentions).toHaveBeenCalledWith(['u-nova', 'u-away'], {
       room: 'lounge',
       from: 'Mira',
       text: long.slice(0, 120),
