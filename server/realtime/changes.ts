@@ -38,10 +38,23 @@ type Notice =
 interface Target {
   channel: Channel;
   ids: number[];
+  /** The identity the change was checked for; a channel that changed tokens since is skipped. */
+  identityKey: string;
+  sent?: boolean;
+}
+interface StreamDelivery {
+  change: RowChange;
+  info: TableInfo;
+  targets: Target[];
+  /** Whether parts may go out as their checks finish. */
+  streams: boolean;
+  seq: number;
+  /** The event's `data`, serialised once. */
+  data?: string;
 }
 /** One change to check for the subscribers (grouped by identity) that no constant verdict decides. */
 interface PolicyCheck {
-  delivery: { change: RowChange; info: TableInfo; targets: Target[] };
+  delivery: StreamDelivery;
   groups: Target[][];
   roles: DbRole[];
   claims: string[];
@@ -54,8 +67,7 @@ interface Part {
   from: number;
   to: number;
 }
-type Delivery =
-  { change: RowChange; info: TableInfo; targets: Target[] } | { broadcast: SqlBroadcast };
+type Delivery = StreamDelivery | { broadcast: SqlBroadcast };
 
 export interface ChangeFeedOptions {
   /** Batches checked at once; deliveries still go out in commit order. */
@@ -63,6 +75,8 @@ export interface ChangeFeedOptions {
   maxBatch?: number;
   /** On PostgreSQL, subscribers checked by one statement; more are split across connections. */
   identitiesPerStatement?: number;
+  /** On PostgreSQL, about how many statements one batch's checks are spread over. */
+  statementsPerBatch?: number;
   /**
    * Opens the connections the policy checks run on (PostgreSQL: a pool of the
    * service's own, so that a busy room neither waits for nor slows other requests).
@@ -86,6 +100,9 @@ export class ChangeFeed {
   private pending: Notice[] = [];
   private inflight = 0;
   private chain: Promise<void> = Promise.resolve();
+  /** Batches numbered as issued; the number of the last one delivered. */
+  private issued = 0;
+  private delivered = 0;
   private stops: (() => Promise<void>)[] = [];
   private poll: ReturnType<typeof setInterval> | undefined;
   private prune: ReturnType<typeof setInterval> | undefined;
@@ -95,6 +112,7 @@ export class ChangeFeed {
   private readonly maxInflight: number;
   private readonly maxBatch: number;
   private readonly identitiesPerStatement: number;
+  private readonly statementsPerBatch: number;
   private readonly log: (msg: string, err?: unknown) => void;
 
   constructor(
@@ -104,6 +122,7 @@ export class ChangeFeed {
     this.maxInflight = options.maxInflight ?? (db.kind === 'postgres' ? 8 : 1);
     this.maxBatch = options.maxBatch ?? 64;
     this.identitiesPerStatement = options.identitiesPerStatement ?? 16;
+    this.statementsPerBatch = options.statementsPerBatch ?? 8;
     this.checkDb = db;
     this.log = options.log ?? ((msg, err) => console.error(`[realtime] ${msg}`, err ?? ''));
   }
@@ -295,17 +314,29 @@ export class ChangeFeed {
     while (this.pending.length && this.inflight < this.maxInflight) {
       const batch = this.pending.splice(0, this.maxBatch);
       this.inflight++;
-      const prepared = this.prepare(batch).finally(() => {
+      const seq = ++this.issued;
+      const prepared = this.prepare(batch, seq).finally(() => {
         this.inflight--;
         this.pump();
       });
       this.chain = this.chain.then(() =>
-        prepared.then(
-          (d) => this.deliver(d),
-          (err) => this.log('change delivery failed', err),
-        ),
+        prepared
+          .then(
+            (d) => this.deliver(d),
+            (err) => this.log('change delivery failed', err),
+          )
+          .finally(() => (this.delivered = seq)),
       );
     }
+  }
+
+  /**
+   * Whether part of a batch may go out before the whole batch is checked: only
+   * a batch of one change (so nobody can receive its changes out of order),
+   * and only once every earlier batch has gone out.
+   */
+  private mayStream(seq: number, delivery: StreamDelivery): boolean {
+    return delivery.streams && this.delivered === seq - 1;
   }
 
   /** Reads what the notifications only pointed at, in the batch's order. */
@@ -384,8 +415,9 @@ export class ChangeFeed {
   }
 
   /** Who receives each change of a batch: filters in memory, policies in one statement. */
-  private async prepare(batch: Notice[]): Promise<Delivery[]> {
+  private async prepare(batch: Notice[], seq: number): Promise<Delivery[]> {
     const items = await this.resolve(batch);
+    const streams = items.length === 1;
     const deliveries: Delivery[] = [];
     const checks: PolicyCheck[] = [];
     for (const item of items) {
@@ -413,7 +445,7 @@ export class ChangeFeed {
           if (!ids.length) continue;
           const verdict = info.verdict[channel.identity.role];
           if (verdict === false) continue;
-          const target = { channel, ids };
+          const target = { channel, ids, identityKey: channel.identity.key };
           if (verdict === true) allowed.push(target);
           else {
             const list = byIdentity.get(channel.identity.key);
@@ -422,8 +454,9 @@ export class ChangeFeed {
           }
         }
       }
-      const delivery = { change: item, info, targets: allowed };
+      const delivery: StreamDelivery = { change: item, info, targets: allowed, streams, seq };
       deliveries.push(delivery);
+      if (this.mayStream(seq, delivery)) this.send(delivery, allowed);
       if (byIdentity.size && info.checkFunction) {
         // Grouped by role so the database switches roles as rarely as it can.
         const groups = [...byIdentity.values()].sort((a, b) =>
@@ -449,7 +482,13 @@ export class ChangeFeed {
    * checks many subscribers (and many changes) at once.
    */
   private async runChecks(checks: PolicyCheck[]): Promise<void> {
-    const per = this.db.kind === 'postgres' ? this.identitiesPerStatement : Infinity;
+    // Small statements for a lone change (its parts arrive sooner); under load,
+    // fewer and larger ones, about one per connection.
+    const total = checks.reduce((n, c) => n + c.groups.length, 0);
+    const per =
+      this.db.kind === 'postgres'
+        ? Math.max(this.identitiesPerStatement, Math.ceil(total / this.statementsPerBatch))
+        : Infinity;
     const parts: Part[] = [];
     for (const check of checks) {
       for (let from = 0; from < check.groups.length; from += per) {
@@ -511,38 +550,48 @@ export class ChangeFeed {
       );
     }
     parts.forEach((p, i) => {
-      for (const pos of answers[i] ?? [])
-        p.check.delivery.targets.push(...(p.check.groups[p.from + pos - 1] ?? []));
+      const found = (answers[i] ?? []).flatMap((pos) => p.check.groups[p.from + pos - 1] ?? []);
+      p.check.delivery.targets.push(...found);
+      const d = p.check.delivery;
+      if (this.mayStream(d.seq, d)) this.send(d, found);
     });
   }
 
   private deliver(deliveries: Delivery[]): void {
     for (const d of deliveries) {
-      if ('broadcast' in d) {
-        this.options.onBroadcast(d.broadcast);
-        continue;
-      }
-      if (!d.targets.length) continue;
-      const c = d.change;
-      let data = `{"schema":${JSON.stringify(c.schema)},"table":${JSON.stringify(c.table)},"commit_timestamp":${JSON.stringify(c.ts)},"type":"${c.type}","columns":${d.info.columnsJson},"errors":null`;
-      if (c.type !== 'DELETE') data += `,"record":${JSON.stringify(c.record ?? {})}`;
-      if (c.type !== 'INSERT') data += `,"old_record":${JSON.stringify(c.old ?? {})}`;
-      data += '}';
-      for (const t of d.targets) {
-        const ch = t.channel;
-        if (ch.closed) continue;
-        const payload = `{"ids":${JSON.stringify(t.ids)},"data":${data}}`;
-        ch.owner.sendFrame(
-          encodeText(
-            ch.owner.vsn,
-            ch.joinRef,
-            null,
-            ch.topic,
-            PROTOCOL.events.postgresChanges,
-            payload,
-          ),
-        );
-      }
+      if ('broadcast' in d) this.options.onBroadcast(d.broadcast);
+      else this.send(d, d.targets);
     }
   }
+
+  /** Sends a change to those of the targets it has not yet reached. */
+  private send(d: StreamDelivery, targets: Target[]): void {
+    if (!targets.length) return;
+    d.data ??= eventData(d);
+    for (const t of targets) {
+      const ch = t.channel;
+      if (t.sent || ch.closed || ch.identity.key !== t.identityKey) continue;
+      t.sent = true;
+      const payload = `{"ids":${JSON.stringify(t.ids)},"data":${d.data}}`;
+      ch.owner.sendFrame(
+        encodeText(
+          ch.owner.vsn,
+          ch.joinRef,
+          null,
+          ch.topic,
+          PROTOCOL.events.postgresChanges,
+          payload,
+        ),
+      );
+    }
+  }
+}
+
+/** The `data` of a change event, in the shape the SDK reads (`type`, `record`, `old_record`, `columns`). */
+function eventData(d: StreamDelivery): string {
+  const c = d.change;
+  let data = `{"schema":${JSON.stringify(c.schema)},"table":${JSON.stringify(c.table)},"commit_timestamp":${JSON.stringify(c.ts)},"type":"${c.type}","columns":${d.info.columnsJson},"errors":null`;
+  if (c.type !== 'DELETE') data += `,"record":${JSON.stringify(c.record ?? {})}`;
+  if (c.type !== 'INSERT') data += `,"old_record":${JSON.stringify(c.old ?? {})}`;
+  return data + '}';
 }

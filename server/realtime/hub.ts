@@ -134,9 +134,4 @@ export class Hub {
       if (ch.presenceEnabled && ch.canRead) ch.owner.sendFrame(frames.get(ch.owner.vsn)!);
     }
   }
-
-  channels(): IterableIterator<Channel> {
-    const all = [...this.topics.values()].flatMap((t) => [...t.channels]);
-    return all.values();
-  }
 }

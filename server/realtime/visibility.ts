@@ -144,7 +144,8 @@ begin
       allowed := allowed || i;
     end if;
   end loop;
-  perform set_config('role', 'none', true);
+  -- The role and claims taken on here are transaction-local: the caller's
+  -- statement ends the transaction, and with it all of them.
   return allowed;
 end
 $fn$`;
