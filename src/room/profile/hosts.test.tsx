@@ -13,7 +13,6 @@ const link = (status: Friendship['status']): Friendship => ({
   requester: ME,
   addressee: NOVA,
   status,
-  created_at: '2026-03-01T12:00:00.000Z',
 });
 
 async function cardOnSession() {
@@ -51,7 +50,7 @@ describe('ProfileCardHost', () => {
 
   it('sends a request with its toast, and then shows it as sent', async () => {
     const { backend, session, user } = await cardOnSession();
-    backend.fetchFriendships.mockResolvedValue([{ ...link('pending') }]);
+    backend.fetchFriendships.mockResolvedValue([link('pending')]);
     await user.click(screen.getByRole('button', { name: 'add buddy' }));
     await act(settle);
     expect(backend.sendBuddyRequest).toHaveBeenCalledWith(NOVA);
