@@ -58,7 +58,7 @@ export async function readUpload(req: IncomingMessage, sizeLimit: number): Promi
     const raw = await readLimited(req, sizeLimit + MULTIPART_OVERHEAD_BYTES);
     let form: FormData;
     try {
-      form = await new Response(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength), {
+      form = await new Response(new Uint8Array(raw), {
         headers: { 'content-type': header(req, 'content-type')! },
       }).formData();
     } catch {
