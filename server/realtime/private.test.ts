@@ -127,6 +127,32 @@ describe.each(backends())('private channels and the message feed (%s)', (databas
     );
   });
 
+  it('checks the right to send of REST broadcasts to private topics', async () => {
+    const [a, b] = await Promise.all([signedInUser(server), signedInUser(server)]);
+    const dm = `call:dm-${pairKey(a.id, b.id)}`;
+    const got = new Inbox<unknown>();
+    await subscribed(
+      privateChannel(b, dm).on('broadcast', { event: 'signal' }, (m) => got.push(m.payload)),
+    );
+    const post = (token: string, topic: string) =>
+      fetch(`${server.url}/realtime/v1/api/broadcast`, {
+        method: 'POST',
+        headers: {
+          apikey: server.anonKey,
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({
+          messages: [{ topic, event: 'signal', payload: { kind: 'desc' }, private: true }],
+        }),
+      }).then((r) => r.status);
+    expect(await post(a.token, dm)).toBe(202);
+    expect(await got.waitFor(1)).toEqual([{ kind: 'desc' }]);
+    expect(await post(a.token, `user:${b.id}`)).toBe(403);
+    expect(await post(a.token, `user:${a.id}`)).toBe(403);
+    expect(await post(userToken(server), dm)).toBe(403);
+  });
+
   it('ends a private channel when its token expires or is replaced by one without the right', async () => {
     const id = crypto.randomUUID();
     const now = Math.floor(Date.now() / 1000);
