@@ -12,6 +12,25 @@ export interface RoomDirectoryProps {
   timers?: Timers;
 }
 
+/** A door, drawn so it shows without an emoji font. */
+function DoorMark({ size }: { size: number }) {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      aria-hidden="true"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.8}
+      strokeLinejoin="round"
+    >
+      <path d="M6 21V4.5A1.5 1.5 0 0 1 7.5 3h9A1.5 1.5 0 0 1 18 4.5V21M4 21h16" />
+      <circle cx="14.5" cy="12.5" r="1" fill="currentColor" stroke="none" />
+    </svg>
+  );
+}
+
 function PeopleMark() {
   return (
     <svg
@@ -50,8 +69,8 @@ export default function RoomDirectory({
   return (
     <main className={styles.directory} aria-label="Room directory">
       <header className={styles.directoryHeader}>
-        <span className={styles.doorMark} aria-hidden="true">
-          🚪
+        <span className={styles.doorMark}>
+          <DoorMark size={28} />
         </span>
         <div className={styles.headerText}>
           <h1>Chat rooms</h1>
@@ -132,7 +151,7 @@ export default function RoomDirectory({
                     )}
                   </span>
                   <span className={styles.join}>
-                    Join <span aria-hidden="true">🚪</span>
+                    Join <DoorMark size={15} />
                   </span>
                 </button>
               </li>
