@@ -121,7 +121,7 @@ export class ChangeFeed {
   ) {
     this.maxInflight = options.maxInflight ?? (db.kind === 'postgres' ? 8 : 1);
     this.maxBatch = options.maxBatch ?? 64;
-    this.identitiesPerStatement = options.identitiesPerStatement ?? 16;
+    this.identitiesPerStatement = options.identitiesPerStatement ?? 8;
     this.statementsPerBatch = options.statementsPerBatch ?? 8;
     this.checkDb = db;
     this.log = options.log ?? ((msg, err) => console.error(`[realtime] ${msg}`, err ?? ''));
