@@ -15,7 +15,7 @@
  * same `TestServer`. Rate limits are off unless `env.ZABRO_RATE_LIMITS` sets them.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -65,6 +65,13 @@ export interface TestServer {
   signToken(claims: Record<string, unknown>): string;
   /** The server's context (in-process servers only). */
   ctx?: AppContext;
+  /**
+   * A user's access token backed by a real sign-in session row, as a sign-in
+   * would give (in-process servers only; the user must exist in auth.users).
+   * Surfaces that check the session (auth, realtime) accept it until it is
+   * signed out.
+   */
+  sessionToken?(userId: string, claims?: Record<string, unknown>): Promise<string>;
   /** Lines the server wrote to stderr so far (process servers only). */
   stderr(): string;
   /** Stops the server and removes its data folder and database. */
@@ -236,6 +243,27 @@ export async function startServerInProcess(options: StartOptions): Promise<TestS
     databaseUrl: p.pgdb?.url,
     signToken: p.signToken,
     ctx: running.ctx,
+    async sessionToken(userId, claims = {}) {
+      const sessionId = randomUUID();
+      const aal = typeof claims.aal === 'string' ? claims.aal : 'aal1';
+      await running.ctx.db.query(
+        `insert into auth.sessions (id, user_id, created_at, updated_at, aal) values ($1, $2, now(), now(), $3)`,
+        [sessionId, userId, aal],
+      );
+      const now = Math.floor(Date.now() / 1000);
+      return p.signToken({
+        sub: userId,
+        role: 'authenticated',
+        aud: 'authenticated',
+        iat: now,
+        exp: now + 3600,
+        aal,
+        amr: [{ method: 'password', timestamp: now }],
+        is_anonymous: false,
+        ...claims,
+        session_id: sessionId,
+      });
+    },
     stderr: () => '',
     async stop() {
       await running.close();

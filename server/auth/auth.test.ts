@@ -204,6 +204,22 @@ describe.each(backends())('authentication on %s', (database) => {
       expect(user.data.user).toBeNull();
     });
 
+    it('back the harness’s session tokens with a real session that signing out ends', async () => {
+      const { id } = await newAccount(server, 'harness');
+      const token = await server.sessionToken!(id);
+      const me = () =>
+        fetch(`${server.url}/auth/v1/user`, {
+          headers: { apikey: server.anonKey, authorization: `Bearer ${token}` },
+        });
+      expect((await me()).status).toBe(200);
+      const out = await fetch(`${server.url}/auth/v1/logout?scope=local`, {
+        method: 'POST',
+        headers: { apikey: server.anonKey, authorization: `Bearer ${token}` },
+      });
+      expect(out.status).toBe(204);
+      expect(((await (await me()).json()) as { code: string }).code).toBe('session_not_found');
+    });
+
     it('refuse unknown refresh tokens', async () => {
       expect(await refreshRaw(server, 'made-up')).toMatchObject({
         status: 400,
