@@ -157,12 +157,12 @@ describe('realtime sockets', () => {
   });
 
   it('limits channels per socket, joins per second and message size', async () => {
-    const c = await RawClient.open(`${wsUrl}&vsn=2.0.0`);
+    const c = await RawClient.open(`${wsUrl}&vsn=2.0.0`, {}, true);
     const replies = [];
     for (let i = 0; i < 4; i++) replies.push(await c.join(`limit-${i}`));
     expect(replies.map((r) => r.status)).toEqual(['ok', 'ok', 'ok', 'error']);
     expect(replies[3]).toMatchObject({ response: { reason: 'too many channels' } });
-    const d = await RawClient.open(`${wsUrl}&vsn=2.0.0`);
+    const d = await RawClient.open(`${wsUrl}&vsn=2.0.0`, {}, true);
     const statuses = [];
     for (let i = 0; i < 8; i++) {
       const r = await d.join(`burst-${i % 2}`);
