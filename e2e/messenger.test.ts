@@ -90,7 +90,8 @@ describe('who is online', () => {
 
     // That window closes: its session goes and B is back outside any room.
     await rest('DELETE', `presence_sessions?session_id=eq.${roomSession}`, bUser.token);
-    await group(a, 'Contacts online').getByText(bName).waitFor();
+    // At once, not only when the deleted row would have gone stale (20 s).
+    await group(a, 'Contacts online').getByText(bName).waitFor({ timeout: 5000 });
 
     // The title bar counts only the people the search leaves.
     await a.getByPlaceholder('Find a contact').fill(bName);
