@@ -71,20 +71,11 @@ export function clientFor(
   id: string,
   claims: Record<string, unknown> = {},
 ): SupabaseClient {
-  const now = Math.floor(Date.now() / 1000);
-  const token = server.signToken({
-    sub: id,
-    role: 'authenticated',
-    aud: 'authenticated',
-    iat: now,
-    exp: now + 3600,
-    aal: 'aal1',
-    session_id: randomUUID(),
-    is_anonymous: false,
-    ...claims,
-  });
+  // A token of a real sign-in session, made on first use (the user row exists by then),
+  // so surfaces that check the session accept it.
+  let token: Promise<string> | undefined;
   return createClient(server.url, server.anonKey, {
-    accessToken: async () => token,
+    accessToken: () => (token ??= server.sessionToken!(id, { is_anonymous: false, ...claims })),
     realtime: REALTIME,
   });
 }
