@@ -7,6 +7,7 @@ export * from './errors.ts';
 export * from './conventions.ts';
 export * from './accounts.ts';
 export * from './presence.ts';
+export * from './presenceFeed.ts';
 export * from './moderation.ts';
 export * from './location.ts';
 export * from './rooms.ts';

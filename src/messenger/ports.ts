@@ -16,8 +16,8 @@ import {
   upsertPresence,
   watchAnnouncements,
   watchInbox,
+  watchPresenceFeed,
 } from '../backend/index.ts';
-import { watchPresenceFeed } from '../backend/presenceFeed.ts';
 import type { PresenceSession, RoomInfo } from '../backend/types.ts';
 import { shrinkDisplayImage } from './displayImage.ts';
 import type { MessengerBackend, MessengerPlatform } from './messengerSession.ts';
