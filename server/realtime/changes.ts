@@ -1,25 +1,20 @@
 import { readFileSync } from 'node:fs';
-import type { Database, DbRole } from '../db/types.ts';
+import type { Database } from '../db/types.ts';
 import type { Channel, ChangeBinding } from './channel.ts';
 import { FilterError, matches, parseFilter } from './filters.ts';
 import { PROTOCOL } from './protocol.ts';
 import { encodeText } from './serializer.ts';
 import { loadTableInfo, type TableInfo } from './visibility.ts';
+import {
+  runPolicyChecks,
+  type PolicyCheck,
+  type RowChange,
+  type StreamDelivery,
+  type Target,
+} from './policy-checks.ts';
 
 const INSTALL_SQL = readFileSync(new URL('./install.sql', import.meta.url), 'utf8');
 const EVENTS = ['*', 'INSERT', 'UPDATE', 'DELETE'];
-
-/** A captured row change, as announced (or read back from the change log). */
-interface RowChange {
-  kind: 'change';
-  schema: string;
-  table: string;
-  type: 'INSERT' | 'UPDATE' | 'DELETE';
-  ts: string;
-  record: Record<string, unknown> | null;
-  old: Record<string, unknown> | null;
-  logId?: number;
-}
 
 /** A broadcast sent from SQL with realtime.send(). */
 export interface SqlBroadcast {
@@ -35,38 +30,6 @@ type Notice =
   | SqlBroadcast
   | { kind: 'pending'; logId?: number; messageId?: string; s?: string; t?: string; k?: string };
 
-interface Target {
-  channel: Channel;
-  ids: number[];
-  /** The identity the change was checked for; a channel that changed tokens since is skipped. */
-  identityKey: string;
-  sent?: boolean;
-}
-interface StreamDelivery {
-  change: RowChange;
-  info: TableInfo;
-  targets: Target[];
-  /** Whether parts may go out as their checks finish. */
-  streams: boolean;
-  seq: number;
-  /** The event's `data`, serialised once. */
-  data?: string;
-}
-/** One change to check for the subscribers (grouped by identity) that no constant verdict decides. */
-interface PolicyCheck {
-  delivery: StreamDelivery;
-  groups: Target[][];
-  roles: DbRole[];
-  claims: string[];
-  subs: string[];
-  emails: string[];
-}
-/** A run of one check's subscribers, [from, to), evaluated in one call. */
-interface Part {
-  check: PolicyCheck;
-  from: number;
-  to: number;
-}
 type Delivery = StreamDelivery | { broadcast: SqlBroadcast };
 
 export interface ChangeFeedOptions {
@@ -472,89 +435,17 @@ export class ChangeFeed {
         });
       }
     }
-    if (checks.length) await this.runChecks(checks);
+    if (checks.length) {
+      await runPolicyChecks(this.checkDb, checks, {
+        identitiesPerStatement: this.identitiesPerStatement,
+        statementsPerBatch: this.statementsPerBatch,
+        onChecked: (d, found) => {
+          if (this.mayStream(d.seq, d)) this.send(d, found);
+        },
+        log: this.log,
+      });
+    }
     return deliveries;
-  }
-
-  /**
-   * Runs the policy checks of a batch. On PostgreSQL a large room is split into
-   * parts checked side by side on several connections; each statement still
-   * checks many subscribers (and many changes) at once.
-   */
-  private async runChecks(checks: PolicyCheck[]): Promise<void> {
-    // Small statements for a lone change (its parts arrive sooner); under load,
-    // fewer and larger ones, about one per connection.
-    const total = checks.reduce((n, c) => n + c.groups.length, 0);
-    const per =
-      this.db.kind === 'postgres'
-        ? Math.max(this.identitiesPerStatement, Math.ceil(total / this.statementsPerBatch))
-        : Infinity;
-    const parts: Part[] = [];
-    for (const check of checks) {
-      for (let from = 0; from < check.groups.length; from += per) {
-        parts.push({ check, from, to: Math.min(check.groups.length, from + per) });
-      }
-    }
-    const statements: Part[][] = [];
-    let current: Part[] = [];
-    let size = 0;
-    for (const part of parts) {
-      if (current.length && size + (part.to - part.from) > per) {
-        statements.push(current);
-        current = [];
-        size = 0;
-      }
-      current.push(part);
-      size += part.to - part.from;
-    }
-    if (current.length) statements.push(current);
-    await Promise.all(statements.map((st) => this.runStatement(st)));
-  }
-
-  private async runStatement(parts: Part[]): Promise<void> {
-    const args = (p: Part) => {
-      const c = p.check;
-      const row =
-        c.delivery.change.type === 'DELETE' ? c.delivery.change.old : c.delivery.change.record;
-      const cut = <T>(list: T[]) => list.slice(p.from, p.to);
-      return [JSON.stringify(row), cut(c.roles), cut(c.claims), cut(c.subs), cut(c.emails)];
-    };
-    const call = (p: Part, base: number, safe: boolean) =>
-      `${p.check.delivery.info.checkFunction}($${base + 1}::jsonb, $${base + 2}::text[], $${base + 3}::text[], $${base + 4}::text[], $${base + 5}::text[], ${safe})`;
-    let answers: (number[] | null)[];
-    try {
-      const params = parts.flatMap(args);
-      const calls = parts.map((p, i) => `${call(p, i * 5, false)} as c${i}`);
-      const { rows } = await this.checkDb.query<Record<string, number[] | null>>(
-        `select ${calls.join(', ')}`,
-        params,
-      );
-      answers = parts.map((_, i) => rows[0]?.[`c${i}`] ?? []);
-    } catch {
-      // One subscriber's check failed: check again, each subscriber in its own
-      // subtransaction, so that the others still get the change.
-      answers = await Promise.all(
-        parts.map(async (p) => {
-          try {
-            const { rows } = await this.checkDb.query<{ ok: number[] | null }>(
-              `select ${call(p, 0, true)} as ok`,
-              args(p),
-            );
-            return rows[0]?.ok ?? [];
-          } catch (err) {
-            const info = p.check.delivery.info;
-            this.log(`policy check failed on ${info.schema}.${info.table}`, err);
-            return [];
-          }
-        }),
-      );
-    }
-    parts.forEach((p, i) => {
-      const found = (answers[i] ?? []).flatMap((pos) => p.check.groups[p.from + pos - 1] ?? []);
-      p.check.delivery.targets.push(...found);
-      const d = p.check.delivery;
-      if (this.mayStream(d.seq, d)) this.send(d, found);
-    });
   }
 
   private deliver(deliveries: Delivery[]): void {
