@@ -4,21 +4,15 @@
  * channels and a presence heartbeat. Plain TypeScript; the window reads it
  * through `subscribe` and `getState`.
  */
-import { dmKey } from '../../backend/conventions.ts';
-import type { ChatMessage, MessageRecord, PresenceMode, Profile } from '../../backend/types.ts';
+import type { ChatMessage, MessageRecord, PresenceMode } from '../../backend/types.ts';
 import {
-  addressesToSign,
   dmKeyOf,
-  keyOfRow,
-  mergeHistory,
   peerOfKey,
   roomKey,
-  roomOfKey,
-  toChatMessage,
   toFront,
   type ConversationKey,
 } from './conversations.ts';
-import { openPanel, panelsOnArrival } from './panels.ts';
+import { openPanel } from './panels.ts';
 import { PresenceTracker } from './presenceTracker.ts';
 import type {
   CallSeam,
@@ -48,12 +42,17 @@ import type { TalkPayload } from './ports.ts';
 import type { PageHost } from './page.ts';
 import { SessionEffects } from './effects.ts';
 import { wireChannels } from './channels.ts';
+import * as rows from './rows.ts';
+import { TypingState } from './typing.ts';
+import {
+  dismissAnnouncement as storeDismissal,
+  hiddenAnnouncementIds,
+} from '../../messenger/hiddenAnnouncements.ts';
+import { withConversation, withoutItem } from './rows.ts';
 import { SessionActions } from './actions.ts';
 import { RoomSender } from '../send/RoomSender.ts';
 
 export const TOAST_MS = 4_200;
-export const TYPING_LABEL_MS = 3_000;
-export const TYPING_THROTTLE_MS = 2_000;
 export const POLL_EVERY_MS = 60_000;
 export const RETURN_REOPENS_AFTER_MS = 2_500;
 
@@ -85,8 +84,6 @@ export interface RoomSessionOptions {
 
 type Listener = () => void;
 
-export const HIDDEN_ANNOUNCEMENTS_KEY = 'zabro.hiddenAnnouncements';
-
 export class RoomSession {
   readonly uid: string;
   readonly me: SessionMe;
@@ -98,8 +95,7 @@ export class RoomSession {
   private timers = new Set<TimerHandle>();
   private intervals: TimerHandle[] = [];
   private toastTimer: TimerHandle | null = null;
-  private typingSent = new Map<string, number>();
-  private typingTimers = new Map<string, TimerHandle>();
+  private typingState: TypingState;
   private stops: Array<() => void> = [];
   private lobbyChannel: LobbyChannel | null = null;
   private userStop: (() => void) | null = null;
@@ -127,9 +123,10 @@ export class RoomSession {
     this.backend = options.backend;
     this.clock = options.clock;
     this.state = initialState(options.initialRoom, options.initialDM);
-    this.state = { ...this.state, hiddenAnnouncements: this.readHidden() };
+    this.state = { ...this.state, hiddenAnnouncements: hiddenAnnouncementIds(options.storage) };
     this.presenceTracker = new PresenceTracker(this);
     this.effects = new SessionEffects(this);
+    this.typingState = new TypingState(this);
     this.actions = new SessionActions(this);
     this.send = new RoomSender(this);
   }
@@ -407,184 +404,50 @@ export class RoomSession {
   }
 
   /** Reads the profiles of ids not yet known, in one request. */
-  async ensureProfiles(ids: readonly string[]): Promise<void> {
-    const known = this.state.profiles;
-    const wanted = [...new Set(ids)].filter((id) => id && id !== this.uid && !known[id]);
-    if (wanted.length === 0) return;
-    const found = await this.backend.fetchProfiles(wanted).catch(() => [] as Profile[]);
-    if (found.length === 0) return;
-    this.update((s) => {
-      const profiles = { ...s.profiles };
-      for (const profile of found) profiles[profile.id] = profile;
-      return { profiles };
-    });
+  ensureProfiles(ids: readonly string[]): Promise<void> {
+    return rows.ensureProfiles(this, ids);
   }
 
   /** Signs the media of a batch of rows and turns them into display records. */
-  async toMessages(rows: readonly MessageRecord[]): Promise<ChatMessage[]> {
-    const { voicePaths, photoRefs } = addressesToSign(rows);
-    const [voice, photos] = await Promise.all([
-      voicePaths.length ? this.backend.voiceUrls(voicePaths) : Promise.resolve({}),
-      photoRefs.length ? this.backend.chatImageUrls(photoRefs) : Promise.resolve({}),
-      this.ensureProfiles(rows.flatMap((r) => [r.sender, r.recipient ?? ''])),
-    ]);
-    return rows.map((row) => toChatMessage(row, this.uid, { voice, photos }));
+  toMessages(list: readonly MessageRecord[]): Promise<ChatMessage[]> {
+    return rows.toMessages(this, list);
   }
 
   loadConversation(key: ConversationKey): void {
-    if (this.state.requested.has(key)) return;
-    this.update((s) => ({ requested: withItem(s.requested, key) }));
-    const room = roomOfKey(key);
-    const peer = peerOfKey(key);
-    void (async () => {
-      let messages: ChatMessage[];
-      try {
-        const rows = room
-          ? await this.backend.fetchRoomMessages(room)
-          : await this.backend.fetchDM(dmKey(this.uid, peer ?? ''));
-        messages = await this.toMessages(rows);
-      } catch (error) {
-        this.update((s) => ({ requested: withoutItem(s.requested, key) }));
-        this.notify(`could not load messages: ${errorText(error)}`);
-        return;
-      }
-      this.update((s) => ({
-        conversations: { ...s.conversations, [key]: mergeHistory(messages, s.conversations[key]) },
-        loaded: withItem(s.loaded, key),
-      }));
-      const ids = messages.map((m) => m.id);
-      if (ids.length === 0) return;
-      this.quietly(async () => {
-        const rows = await this.backend.fetchReactions(ids);
-        this.update((s) => {
-          const reactions = { ...s.reactions };
-          for (const id of ids) delete reactions[id];
-          for (const r of rows) {
-            reactions[r.message_id] = [
-              ...(reactions[r.message_id] ?? []),
-              { emoji: r.emoji, user_id: r.user_id },
-            ];
-          }
-          return { reactions };
-        });
-      });
-    })();
+    rows.loadConversation(this, key);
   }
 
-  // ---- arriving rows -------------------------------------------------------
-
-  /** Adds a stored row (own send or feed) to its conversation, once. Unsigned rows are dropped. */
-  async mergeRow(row: MessageRecord): Promise<void> {
-    const key = keyOfRow(row, this.uid);
-    let message: ChatMessage;
-    try {
-      [message] = (await this.toMessages([row])) as [ChatMessage];
-    } catch {
-      return;
-    }
-    const held = this.state.conversations[key];
-    if (held?.some((m) => m.id === message.id)) return;
-    // Without a conversation under that key nothing is added; a private chat's
-    // arrival below loads it, this row included.
-    if (held) {
-      this.update((s) => ({
-        conversations: { ...s.conversations, [key]: [...(s.conversations[key] ?? []), message] },
-      }));
-    }
-    if (row.sender === this.uid) return;
-    this.play('msg');
-    const inView =
-      key === currentKey(this.state) ||
-      this.state.panels.some((p) => !p.min && dmKeyOf(p.id) === key);
-    this.update((s) => {
-      const typing = { ...s.typing };
-      delete typing[key];
-      return {
-        typing,
-        unread: inView ? s.unread : { ...s.unread, [key]: (s.unread[key] ?? 0) + 1 },
-      };
-    });
-    if (!row.room) {
-      this.update((s) => ({ partners: toFront(s.partners, row.sender) }));
-      this.privateArrival(row.sender);
-    }
+  /** Adds a stored row (own send or feed) to its conversation, once. */
+  mergeRow(row: MessageRecord): Promise<void> {
+    return rows.mergeRow(this, row);
   }
 
   /** A private message or buzz came from a peer: its panel opens or comes forward. */
   privateArrival(peer: string): void {
-    const key = dmKeyOf(peer);
-    if (!this.state.requested.has(key)) {
-      this.update((s) => ({ conversations: withConversation(s.conversations, key) }));
-      this.loadConversation(key);
-    }
-    const narrow = this.options.page.isNarrow();
-    this.update((s) => ({ panels: panelsOnArrival(s.panels, peer, narrow) }));
-    if (narrow) this.notify(`new private message from ${this.member(peer).name}`);
-    this.play('notify');
+    rows.privateArrival(this, peer);
   }
 
   applyEdit(row: MessageRecord): void {
-    const key: ConversationKey = row.room
-      ? roomKey(row.room)
-      : dmKeyOf(row.sender === this.uid ? (row.recipient ?? '') : row.sender);
-    const held = this.state.conversations[key];
-    if (!held?.some((m) => m.id === row.id)) return;
-    this.update((s) => ({
-      conversations: {
-        ...s.conversations,
-        [key]: (s.conversations[key] ?? []).map((m) =>
-          m.id === row.id ? { ...m, text: row.body ?? '', edited: !!row.edited } : m,
-        ),
-      },
-    }));
+    rows.applyEdit(this, row);
   }
 
   applyDelete(id: string): void {
-    this.update((s) => {
-      const conversations: Record<string, ChatMessage[]> = {};
-      for (const [key, list] of Object.entries(s.conversations)) {
-        conversations[key] = list.some((m) => m.id === id) ? list.filter((m) => m.id !== id) : list;
-      }
-      return { conversations };
-    });
+    rows.applyDelete(this, id);
   }
 
   // ---- typing --------------------------------------------------------------
 
   /** Sends a typing event for a conversation, at most one per 2000 ms. */
-  typing = (key: ConversationKey): void => {
-    const now = this.clock.now();
-    if (now - (this.typingSent.get(key) ?? -Infinity) < TYPING_THROTTLE_MS) return;
-    const peer = peerOfKey(key);
-    const room = roomOfKey(key);
-    if (room !== null && this.state.whisperTarget) return;
-    this.typingSent.set(key, now);
-    const payload = peer
-      ? { from: this.uid, name: this.me.name, to: peer }
-      : { from: this.uid, name: this.me.name, room };
-    this.lobbyChannel?.send('typing', payload);
-  };
+  typing = (key: ConversationKey): void => this.typingState.send(key);
 
+  /** A message was stored in the conversation: the next keystroke may announce typing at once. */
   resetTypingThrottle(key: ConversationKey): void {
-    this.typingSent.set(key, 0);
+    this.typingState.reset(key);
   }
 
+  /** Shows who is typing in a conversation for 3 s after their last event. */
   showTyping(key: ConversationKey, label: string): void {
-    this.update((s) => ({ typing: { ...s.typing, [key]: label } }));
-    // Each event restarts the label's life, so steady typing keeps it shown.
-    this.cancel(this.typingTimers.get(key) ?? null);
-    this.typingTimers.set(
-      key,
-      this.after(TYPING_LABEL_MS, () => {
-        this.typingTimers.delete(key);
-        if (this.state.typing[key] !== label) return;
-        this.update((s) => {
-          const typing = { ...s.typing };
-          delete typing[key];
-          return { typing };
-        });
-      }),
-    );
+    this.typingState.show(key, label);
   }
 
   // ---- page visibility -----------------------------------------------------
@@ -727,25 +590,13 @@ export class RoomSession {
     this.quietly(() => this.backend.updateProfile({ presence_mode: mode }));
   };
 
+  /** Hides an announcement here and in every window that reads the device's list. */
   dismissAnnouncement = (id: string): void => {
-    const hidden = [...this.state.hiddenAnnouncements.filter((x) => x !== id), id].slice(-50);
-    this.update({ hiddenAnnouncements: hidden });
-    try {
-      this.options.storage?.setItem(HIDDEN_ANNOUNCEMENTS_KEY, JSON.stringify(hidden));
-    } catch {
-      // A full or unavailable device store only loses the memory of the dismissal.
-    }
+    storeDismissal(this.options.storage, id);
+    const stored = hiddenAnnouncementIds(this.options.storage);
+    const hidden = this.state.hiddenAnnouncements.filter((x) => x !== id);
+    this.update({ hiddenAnnouncements: [...new Set([...hidden, ...stored, id])] });
   };
-
-  private readHidden(): string[] {
-    try {
-      const raw = this.options.storage?.getItem(HIDDEN_ANNOUNCEMENTS_KEY);
-      const list: unknown = raw ? JSON.parse(raw) : [];
-      return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
-    } catch {
-      return [];
-    }
-  }
 
   currentRoomInfo() {
     return findRoom(this.state.rooms, this.state.currentRoom);
@@ -754,25 +605,6 @@ export class RoomSession {
   onlineBuddyIds(): string[] {
     return onlineBuddies(this.state, this.uid);
   }
-}
-
-function withItem<T>(set: ReadonlySet<T>, item: T): ReadonlySet<T> {
-  if (set.has(item)) return set;
-  return new Set([...set, item]);
-}
-
-function withoutItem<T>(set: ReadonlySet<T>, item: T): ReadonlySet<T> {
-  if (!set.has(item)) return set;
-  const next = new Set(set);
-  next.delete(item);
-  return next;
-}
-
-function withConversation(
-  conversations: Readonly<Record<string, ChatMessage[]>>,
-  key: string,
-): Readonly<Record<string, ChatMessage[]>> {
-  return conversations[key] ? conversations : { ...conversations, [key]: [] };
 }
 
 /** Loaded partners, with any the window already put in front kept first. */

@@ -1,0 +1,188 @@
+/**
+ * Conversations of a room window: history loads, rows turned into display
+ * records with their media signed, and rows arriving live merged by id.
+ */
+import { dmKey } from '../../backend/conventions.ts';
+import type { ChatMessage, MessageRecord, Profile } from '../../backend/types.ts';
+import {
+  addressesToSign,
+  dmKeyOf,
+  keyOfRow,
+  mergeHistory,
+  peerOfKey,
+  roomKey,
+  roomOfKey,
+  toChatMessage,
+  toFront,
+  type ConversationKey,
+} from './conversations.ts';
+import { errorText } from './errorText.ts';
+import { panelsOnArrival } from './panels.ts';
+import { currentKey } from './selectors.ts';
+import type { RoomSession } from './store.ts';
+
+/** Reads the profiles of ids not yet known, in one request. */
+export async function ensureProfiles(session: RoomSession, ids: readonly string[]): Promise<void> {
+  const known = session.getState().profiles;
+  const wanted = [...new Set(ids)].filter((id) => id && id !== session.uid && !known[id]);
+  if (wanted.length === 0) return;
+  const found = await session.backend.fetchProfiles(wanted).catch(() => [] as Profile[]);
+  if (found.length === 0) return;
+  session.update((s) => {
+    const profiles = { ...s.profiles };
+    for (const profile of found) profiles[profile.id] = profile;
+    return { profiles };
+  });
+}
+
+/** Signs the media of a batch of rows and turns them into display records. */
+export async function toMessages(
+  session: RoomSession,
+  rows: readonly MessageRecord[],
+): Promise<ChatMessage[]> {
+  const { voicePaths, photoRefs } = addressesToSign(rows);
+  const [voice, photos] = await Promise.all([
+    voicePaths.length ? session.backend.voiceUrls(voicePaths) : Promise.resolve({}),
+    photoRefs.length ? session.backend.chatImageUrls(photoRefs) : Promise.resolve({}),
+    ensureProfiles(
+      session,
+      rows.flatMap((r) => [r.sender, r.recipient ?? '']),
+    ),
+  ]);
+  return rows.map((row) => toChatMessage(row, session.uid, { voice, photos }));
+}
+
+export function loadConversation(session: RoomSession, key: ConversationKey): void {
+  if (session.getState().requested.has(key)) return;
+  session.update((s) => ({ requested: withItem(s.requested, key) }));
+  const room = roomOfKey(key);
+  const peer = peerOfKey(key);
+  void (async () => {
+    let messages: ChatMessage[];
+    try {
+      const rows = room
+        ? await session.backend.fetchRoomMessages(room)
+        : await session.backend.fetchDM(dmKey(session.uid, peer ?? ''));
+      messages = await toMessages(session, rows);
+    } catch (error) {
+      session.update((s) => ({ requested: withoutItem(s.requested, key) }));
+      session.notify(`could not load messages: ${errorText(error)}`);
+      return;
+    }
+    session.update((s) => ({
+      conversations: { ...s.conversations, [key]: mergeHistory(messages, s.conversations[key]) },
+      loaded: withItem(s.loaded, key),
+    }));
+    const ids = messages.map((m) => m.id);
+    if (ids.length === 0) return;
+    session.quietly(async () => {
+      const rows = await session.backend.fetchReactions(ids);
+      session.update((s) => {
+        const reactions = { ...s.reactions };
+        for (const id of ids) delete reactions[id];
+        for (const r of rows) {
+          reactions[r.message_id] = [
+            ...(reactions[r.message_id] ?? []),
+            { emoji: r.emoji, user_id: r.user_id },
+          ];
+        }
+        return { reactions };
+      });
+    });
+  })();
+}
+
+/** Adds a stored row (own send or feed) to its conversation, once. Unsigned rows are dropped. */
+export async function mergeRow(session: RoomSession, row: MessageRecord): Promise<void> {
+  const key = keyOfRow(row, session.uid);
+  let message: ChatMessage;
+  try {
+    [message] = (await toMessages(session, [row])) as [ChatMessage];
+  } catch {
+    return;
+  }
+  const held = session.getState().conversations[key];
+  if (held?.some((m) => m.id === message.id)) return;
+  // Without a conversation under that key nothing is added; a private chat's
+  // arrival below loads it, this row included.
+  if (held) {
+    session.update((s) => ({
+      conversations: { ...s.conversations, [key]: [...(s.conversations[key] ?? []), message] },
+    }));
+  }
+  if (row.sender === session.uid) return;
+  session.play('msg');
+  const inView =
+    key === currentKey(session.getState()) ||
+    session.getState().panels.some((p) => !p.min && dmKeyOf(p.id) === key);
+  session.update((s) => {
+    const typing = { ...s.typing };
+    delete typing[key];
+    return {
+      typing,
+      unread: inView ? s.unread : { ...s.unread, [key]: (s.unread[key] ?? 0) + 1 },
+    };
+  });
+  if (!row.room) {
+    session.update((s) => ({ partners: toFront(s.partners, row.sender) }));
+    privateArrival(session, row.sender);
+  }
+}
+
+/** A private message or buzz came from a peer: its panel opens or comes forward. */
+export function privateArrival(session: RoomSession, peer: string): void {
+  const key = dmKeyOf(peer);
+  if (!session.getState().requested.has(key)) {
+    session.update((s) => ({ conversations: withConversation(s.conversations, key) }));
+    loadConversation(session, key);
+  }
+  const narrow = session.options.page.isNarrow();
+  session.update((s) => ({ panels: panelsOnArrival(s.panels, peer, narrow) }));
+  if (narrow) session.notify(`new private message from ${session.member(peer).name}`);
+  session.play('notify');
+}
+
+export function applyEdit(session: RoomSession, row: MessageRecord): void {
+  const key: ConversationKey = row.room
+    ? roomKey(row.room)
+    : dmKeyOf(row.sender === session.uid ? (row.recipient ?? '') : row.sender);
+  const held = session.getState().conversations[key];
+  if (!held?.some((m) => m.id === row.id)) return;
+  session.update((s) => ({
+    conversations: {
+      ...s.conversations,
+      [key]: (s.conversations[key] ?? []).map((m) =>
+        m.id === row.id ? { ...m, text: row.body ?? '', edited: !!row.edited } : m,
+      ),
+    },
+  }));
+}
+
+export function applyDelete(session: RoomSession, id: string): void {
+  session.update((s) => {
+    const conversations: Record<string, ChatMessage[]> = {};
+    for (const [key, list] of Object.entries(s.conversations)) {
+      conversations[key] = list.some((m) => m.id === id) ? list.filter((m) => m.id !== id) : list;
+    }
+    return { conversations };
+  });
+}
+
+export function withItem<T>(set: ReadonlySet<T>, item: T): ReadonlySet<T> {
+  if (set.has(item)) return set;
+  return new Set([...set, item]);
+}
+
+export function withoutItem<T>(set: ReadonlySet<T>, item: T): ReadonlySet<T> {
+  if (!set.has(item)) return set;
+  const next = new Set(set);
+  next.delete(item);
+  return next;
+}
+
+export function withConversation(
+  conversations: Readonly<Record<string, ChatMessage[]>>,
+  key: string,
+): Readonly<Record<string, ChatMessage[]>> {
+  return conversations[key] ? conversations : { ...conversations, [key]: [] };
+}

@@ -1,0 +1,52 @@
+import { peerOfKey, roomOfKey, type ConversationKey } from './conversations.ts';
+import type { TimerHandle } from './ports.ts';
+import type { RoomSession } from './store.ts';
+
+export const TYPING_LABEL_MS = 3_000;
+export const TYPING_THROTTLE_MS = 2_000;
+
+/** Typing events sent on the lobby, and the labels of who is typing where. */
+export class TypingState {
+  private sent = new Map<string, number>();
+  private timers = new Map<string, TimerHandle>();
+
+  constructor(private readonly session: RoomSession) {}
+
+  send(key: ConversationKey): void {
+    const session = this.session;
+    const now = session.clock.now();
+    if (now - (this.sent.get(key) ?? -Infinity) < TYPING_THROTTLE_MS) return;
+    const peer = peerOfKey(key);
+    const room = roomOfKey(key);
+    if (room !== null && session.getState().whisperTarget) return;
+    this.sent.set(key, now);
+    const { uid, me } = session;
+    const payload = peer
+      ? { from: uid, name: me.name, to: peer }
+      : { from: uid, name: me.name, room };
+    session.lobby?.send('typing', payload);
+  }
+
+  reset(key: ConversationKey): void {
+    this.sent.set(key, 0);
+  }
+
+  show(key: ConversationKey, label: string): void {
+    const session = this.session;
+    session.update((s) => ({ typing: { ...s.typing, [key]: label } }));
+    // Each event restarts the label's life, so steady typing keeps it shown.
+    session.cancel(this.timers.get(key) ?? null);
+    this.timers.set(
+      key,
+      session.after(TYPING_LABEL_MS, () => {
+        this.timers.delete(key);
+        if (session.getState().typing[key] !== label) return;
+        session.update((s) => {
+          const typing = { ...s.typing };
+          delete typing[key];
+          return { typing };
+        });
+      }),
+    );
+  }
+}
