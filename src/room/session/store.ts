@@ -5,13 +5,7 @@
  * through `subscribe` and `getState`.
  */
 import type { ChatMessage, MessageRecord, PresenceMode } from '../../backend/types.ts';
-import {
-  dmKeyOf,
-  peerOfKey,
-  roomKey,
-  toFront,
-  type ConversationKey,
-} from './conversations.ts';
+import { dmKeyOf, peerOfKey, roomKey, toFront, type ConversationKey } from './conversations.ts';
 import { openPanel } from './panels.ts';
 import { PresenceTracker } from './presenceTracker.ts';
 import type {
@@ -35,7 +29,7 @@ import {
   HOME_TITLE,
   type ReplyPreviewView,
 } from './views.ts';
-import { buddyState, reactionSummary } from './selectors.ts';
+import { buddyState, reactionSummary, talkersIn } from './selectors.ts';
 import type { ReactionSummary } from '../../chat/rowActions.ts';
 import type { BuddyState } from '../../backend/types.ts';
 import type { TalkPayload } from './ports.ts';
@@ -44,6 +38,7 @@ import { SessionEffects } from './effects.ts';
 import { wireChannels } from './channels.ts';
 import * as rows from './rows.ts';
 import { TypingState } from './typing.ts';
+import { TALK_EXPIRES_MS, TALK_SWEEP_EVERY_MS } from '../calls/talkList.ts';
 import {
   dismissAnnouncement as storeDismissal,
   hiddenAnnouncementIds,
@@ -231,6 +226,7 @@ export class RoomSession {
     this.every(1_000, () => {
       if (this.state.slowWait > 0) this.update((s) => ({ slowWait: Math.max(0, s.slowWait - 1) }));
     });
+    this.every(TALK_SWEEP_EVERY_MS, () => this.expireTalkers());
     this.stops.push(this.options.page.bind(this));
     this.effects.run();
     for (const listener of [...this.listeners]) listener();
@@ -304,6 +300,25 @@ export class RoomSession {
 
   callId(): string | null {
     return this.calls?.callId() ?? null;
+  }
+
+  /** Talkers whose notices stopped without an "off" drop out. */
+  private expireTalkers(): void {
+    const now = this.clock.now();
+    const stale = Object.entries(this.state.talking).filter(
+      ([, t]) => now - t.at > TALK_EXPIRES_MS,
+    );
+    if (stale.length === 0) return;
+    this.update((s) => {
+      const talking = { ...s.talking };
+      for (const [id] of stale) delete talking[id];
+      return { talking };
+    });
+  }
+
+  /** Who talks live in a room, from the lobby's talk notices. */
+  talkersIn(room: string) {
+    return talkersIn(this.state, room);
   }
 
   /** Sends a live-talk notice on the lobby (the call engine repeats it while the user talks). */
