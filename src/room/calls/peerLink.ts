@@ -5,6 +5,9 @@
 import { isPolite } from './reconcile.ts';
 import type { CallMedia, CallSignal } from './types.ts';
 
+/** How long the polite side waits for the other side's first offer before making its own. */
+export const FIRST_OFFER_GRACE_MS = 500;
+
 export type Warn = (tag: string, error: unknown) => void;
 
 export interface PeerLinkOptions {
@@ -24,6 +27,9 @@ export class PeerLink {
   makingOffer = false;
   ignoreOffer = false;
   private closed = false;
+  /** An offer from the peer has arrived at least once. */
+  private heardOffer = false;
+  private offerArrived: (() => void) | null = null;
 
   constructor(private readonly options: PeerLinkOptions) {
     const { me, peer, media, iceServers, local, send, onStream, warn } = options;
@@ -33,6 +39,12 @@ export class PeerLink {
     if (local) for (const track of local.getTracks()) pc.addTrack(track, local);
 
     pc.onnegotiationneeded = async () => {
+      if (this.polite && !this.heardOffer) {
+        await this.firstOfferGrace();
+        // Answering the other side's offer negotiated this side's tracks too; should
+        // anything be left, the browser asks again once the answer is set.
+        if (this.closed || this.heardOffer) return;
+      }
       try {
         this.makingOffer = true;
         await pc.setLocalDescription();
@@ -64,7 +76,11 @@ export class PeerLink {
       const collision = offer && (this.makingOffer || pc.signalingState !== 'stable');
       this.ignoreOffer = !this.polite && collision;
       if (this.ignoreOffer) return;
-      // The polite side's own pending offer is rolled back by applying the remote one.
+      if (offer) {
+        this.heardOffer = true;
+        this.offerArrived?.();
+      }
+      // Applying the remote offer rolls the polite side's own pending offer back.
       await pc.setRemoteDescription(signal.desc);
       if (offer) {
         await pc.setLocalDescription();
@@ -85,6 +101,24 @@ export class PeerLink {
     }
   }
 
+  /**
+   * The polite side lets the other side's first offer come before making its
+   * own: when both offer at once the polite one rolls its offer back, and
+   * Chromium then often gathers no ICE candidates for the connection at all.
+   * A peer that never offers (listening only) gets this side's offer after the wait.
+   */
+  private firstOfferGrace(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.offerArrived = null;
+        resolve();
+      };
+      const timer = setTimeout(done, FIRST_OFFER_GRACE_MS);
+      this.offerArrived = done;
+    });
+  }
+
   /** Sends a track too (camera turned on); negotiation follows by itself. */
   addTrack(track: MediaStreamTrack, stream: MediaStream): void {
     this.pc.addTrack(track, stream);
@@ -99,6 +133,7 @@ export class PeerLink {
 
   close(): void {
     this.closed = true;
+    this.offerArrived?.();
     const { pc } = this;
     pc.onnegotiationneeded = null;
     pc.onicecandidate = null;
