@@ -24,8 +24,11 @@ export interface RealtimeOptions {
   limits?: Partial<RealtimeLimits>;
 }
 
-/** Connections of the service's own for policy checks (PostgreSQL only). */
-const CHECK_CONNECTIONS = 16;
+/** Connections of the service's own for policy checks (PostgreSQL only; opened as needed). */
+function checkConnections(): number {
+  const n = Number(process.env.ZABRO_REALTIME_CHECK_CONNECTIONS);
+  return Number.isInteger(n) && n > 0 ? n : 16;
+}
 
 const services = new WeakMap<
   AppContext,
@@ -69,7 +72,7 @@ export function attachRealtime(
   const databaseUrl = ctx.config.databaseUrl;
   const feed = new ChangeFeed(ctx.db, {
     ...(ctx.db.kind === 'postgres' && databaseUrl
-      ? { openCheckDatabase: () => openPostgres(databaseUrl, CHECK_CONNECTIONS) }
+      ? { openCheckDatabase: () => openPostgres(databaseUrl, checkConnections()) }
       : {}),
     onBroadcast: (b) =>
       hub.broadcast(PROTOCOL.topicPrefix + b.topic, b.isPrivate, b.event, b.payload),
