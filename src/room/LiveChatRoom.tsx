@@ -1,4 +1,14 @@
+/**
+ * The live room window the shell opens for a room or a private chat: one room
+ * session with its calls, drawn by the room window.
+ */
+import { useMemo } from 'react';
+import { desktop, isDesktop } from '../app/bridges/index.ts';
 import type { LoginMe } from '../app/loginState.ts';
+import { useRoomSession, type RoomSessionSetup } from './useRoomSession.ts';
+import { RoomWindow } from './window/RoomWindow.tsx';
+import { useWindowCalls, type CallsSetup } from './window/useWindowCalls.ts';
+import { liveWindowBackend, type WindowBackend } from './window/windowActions.ts';
 
 export interface LiveChatRoomProps {
   me: LoginMe;
@@ -8,17 +18,36 @@ export interface LiveChatRoomProps {
   initialDM: string | null;
   onUpgraded: () => void;
   onLeave: () => void;
+  /** Test seams: the session's ports, the calls' media and the window's own requests. */
+  ports?: Partial<RoomSessionSetup>;
+  callsSetup?: CallsSetup;
+  windowBackend?: WindowBackend;
 }
 
-/** The live room window; this first version only names the room and leaves. */
-export default function LiveChatRoom({ initialRoom, initialDM, onLeave }: LiveChatRoomProps) {
+export default function LiveChatRoom(props: LiveChatRoomProps) {
+  const { me, uid, initialRoom, initialDM } = props;
+  const onDesktop = isDesktop();
+  const session = useRoomSession({
+    me: { name: me.name, color: me.color, guest: me.guest },
+    uid,
+    initialRoom,
+    initialDM,
+    desktop: onDesktop,
+    ...(onDesktop ? { openDesktopDM: desktop.openDM } : {}),
+    ...props.ports,
+  });
+  const calls = useWindowCalls(session, props.callsSetup);
+  const backend = useMemo(() => props.windowBackend ?? liveWindowBackend(), [props.windowBackend]);
+  if (!session) return null;
   return (
-    <main aria-label="Chat room">
-      <h1>#{initialRoom}</h1>
-      {initialDM ? <p>Private chat with {initialDM}</p> : null}
-      <button type="button" onClick={onLeave}>
-        Leave
-      </button>
-    </main>
+    <RoomWindow
+      session={session}
+      calls={calls}
+      desktop={onDesktop}
+      guest={me.guest}
+      backend={backend}
+      onLeave={props.onLeave}
+      onUpgraded={props.onUpgraded}
+    />
   );
 }

@@ -1,0 +1,93 @@
+import type { RoomSessionState } from '../session/state.ts';
+import { dmKeyOf, roomKey } from '../session/conversations.ts';
+import { buddies, incomingRequests, onlineCount } from '../session/selectors.ts';
+import type { RoomSession } from '../session/store.ts';
+import { Sidebar, type SidebarProps } from './Sidebar.tsx';
+
+export interface SidebarHostProps {
+  session: RoomSession;
+  state: RoomSessionState;
+  width: number;
+  drawer: boolean;
+  guest: boolean;
+  members: SidebarProps['members'];
+  onlineHere: number;
+  talkersIn: (room: string) => string[];
+  inCall: boolean;
+  filter: string;
+  onFilter: (text: string) => void;
+  onSettings: () => void;
+  onCreateRoom: () => void;
+  onLeaveCall: () => void;
+  onLeave: () => void;
+}
+
+/** The sidebar on the window's session. */
+export function SidebarHost(props: SidebarHostProps) {
+  const { session, state: s } = props;
+  const { uid } = session;
+  const closeDrawer = () => session.setUi({ drawerOpen: false });
+  const profile = s.myProfile;
+  return (
+    <Sidebar
+      width={props.width}
+      drawer={props.drawer}
+      connected={s.connected}
+      guest={props.guest}
+      uid={uid}
+      currentRoom={s.currentRoom}
+      rooms={s.rooms}
+      favourites={s.favourites}
+      peopleIn={(room) => onlineCount(s, room)}
+      talkersIn={props.talkersIn}
+      unreadOf={(room) => s.unread[roomKey(room)] ?? 0}
+      onlineCount={props.onlineHere}
+      filter={props.filter}
+      own={{
+        name: profile?.name || session.me.name,
+        color: profile?.color || session.me.color,
+        avatarUrl: session.backend.avatarUrl(profile?.avatar_path),
+        mode: s.myMode,
+        statusText: profile?.status_text ?? '',
+        showsLocation: profile?.show_location !== false,
+      }}
+      pickerOpen={s.ui.presencePickerOpen}
+      members={props.members}
+      buddyIds={new Set(buddies(s, uid))}
+      partners={s.partners.map((id) => ({
+        id,
+        member: session.member(id),
+        unread: s.unread[dmKeyOf(id)] ?? 0,
+        open: s.panels.some((p) => p.id === id && !p.min),
+      }))}
+      incoming={incomingRequests(s, uid).map((f) => session.member(f.requester))}
+      buddies={buddies(s, uid).map((id) => session.member(id))}
+      inCall={props.inCall}
+      onHome={() => session.setView('home')}
+      onClose={closeDrawer}
+      onSwitchRoom={session.switchRoom}
+      onFavourite={(room) => void session.actions.toggleFavourite(room)}
+      onCreateRoom={props.onCreateRoom}
+      onFilter={props.onFilter}
+      onTogglePicker={() => session.setUi({ presencePickerOpen: !s.ui.presencePickerOpen })}
+      onMode={session.setMode}
+      onLocation={(show) => void session.actions.saveProfile({ show_location: show })}
+      onEditProfile={() => {
+        session.setUi({ presencePickerOpen: false });
+        props.onSettings();
+      }}
+      onSettings={props.onSettings}
+      onPerson={(id) => session.actions.openCard(id)}
+      onWhisper={(id) => {
+        session.setWhisperTarget(id);
+        closeDrawer();
+      }}
+      onOpenChat={session.openPrivateChat}
+      onRemoveChat={session.removePrivateChat}
+      onAccept={(id) => void session.actions.acceptBuddy(id)}
+      onDecline={(id) => void session.actions.removeBuddy(id)}
+      onLeaveCall={props.onLeaveCall}
+      onLeave={props.onLeave}
+    />
+  );
+}

@@ -1,0 +1,535 @@
+/**
+ * The live room window on its session: layout by setting and width, the
+ * title bar, top bar with its panels, banners, feed, talk row and composer,
+ * private chat panels, the people rail and the hosted overlays.
+ */
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { desktop as desktopBridge } from '../../app/bridges/index.ts';
+import type { ChatMessage } from '../../backend/types.ts';
+import { Composer } from '../../chat/Composer.tsx';
+import { CreateRoomDialog } from '../../chat/CreateRoomDialog.tsx';
+import type { ChatPerson } from '../../chat/person.ts';
+import { messageRowId } from '../../chat/rowActions.ts';
+import { prefsStyle } from '../../prefs/prefs.ts';
+import { sndLogout } from '../../prefs/sounds.ts';
+import { CallPanel } from '../calls/CallPanel.tsx';
+import { INITIAL_CALL_STATE } from '../calls/CallEngine.ts';
+import { IncomingCallAlert } from '../calls/IncomingCallAlert.tsx';
+import type { RoomCallsState } from '../calls/roomCalls.ts';
+import type { CallState } from '../calls/types.ts';
+import { HomeHost } from '../home/HomeHost.tsx';
+import { ProfileCardHost } from '../profile/ProfileCardHost.tsx';
+import { ProfileSettingsHost } from '../profile/ProfileSettingsHost.tsx';
+import { roomKey } from '../session/conversations.ts';
+import {
+  currentKey,
+  isLoaded,
+  othersHere,
+  unreadNotifications,
+  unreadSum,
+} from '../session/selectors.ts';
+import type { RoomSession } from '../session/store.ts';
+import { useRoomSnapshot } from '../useRoomSession.ts';
+import { PresencePicker } from '../sidebar/PresencePicker.tsx';
+import { SidebarHost } from '../sidebar/SidebarHost.tsx';
+import { AnnouncementBanner, LiveTalkBanner, PinnedBar } from './Banners.tsx';
+import { MuteNotice, ReplyBar, TalkRow } from './BelowFeed.tsx';
+import { Feed } from './Feed.tsx';
+import { usePrefs, useWindowWidth } from './hooks.ts';
+import { buildMenus } from './menus.ts';
+import { AppearancePanel, InvitePanel, NotificationsPanel, SlowModePanel } from './Panels.tsx';
+import { PeopleRail, type HereMember } from './PeopleRail.tsx';
+import { PrivatePanels } from './PrivatePanels.tsx';
+import {
+  announcementsInView,
+  BREAKPOINTS,
+  layoutFor,
+  topBarButtons,
+  windowRoles,
+} from './rules.ts';
+import { TitleBar, type MenuName } from './TitleBar.tsx';
+import { TopBar } from './TopBar.tsx';
+import type { WindowCalls } from './useWindowCalls.ts';
+import { WindowActions, type WindowBackend } from './windowActions.ts';
+import styles from './RoomWindow.module.css';
+
+/** The desktop shell's window operations this window uses. */
+export type WindowBridge = Pick<
+  typeof desktopBridge,
+  'minimizeWindow' | 'toggleMaximizeWindow' | 'closeWindow' | 'openRoomDirectory'
+>;
+
+export interface RoomWindowProps {
+  session: RoomSession;
+  calls: WindowCalls | null;
+  /** The desktop shell opened this window. */
+  desktop: boolean;
+  /** The signed-in user is a guest (follows the shell's sign-in, which an upgrade changes). */
+  guest: boolean;
+  backend: WindowBackend;
+  onLeave: () => void;
+  onUpgraded: () => void;
+  bridge?: WindowBridge;
+  /** Plays the sign-out sound when sounds are on. */
+  playLogout?: (soundsOn: boolean) => void;
+  /** Writes to the clipboard. */
+  copyText?: (text: string) => Promise<void>;
+}
+
+export const LEAVE_DELAY_MS = 180;
+
+const noSubscription = () => () => undefined;
+
+function useCalls(calls: WindowCalls | null): { room: RoomCallsState | null; call: CallState } {
+  const room = useSyncExternalStore(calls?.calls.subscribe ?? noSubscription, () =>
+    calls ? calls.calls.getState() : null,
+  );
+  const call = useSyncExternalStore(calls?.engine.subscribe ?? noSubscription, () =>
+    calls ? calls.engine.getState() : INITIAL_CALL_STATE,
+  );
+  return { room, call };
+}
+
+const defaultCopy = (text: string) =>
+  navigator.clipboard?.writeText(text) ?? Promise.reject(new Error('no clipboard'));
+
+export function RoomWindow(props: RoomWindowProps) {
+  const { session, calls, desktop, guest } = props;
+  const bridge = props.bridge ?? desktopBridge;
+  const s = useRoomSnapshot(session);
+  const width = useWindowWidth();
+  const [prefs, changePrefs] = usePrefs();
+  const [openMenu, setOpenMenu] = useState<MenuName | null>(null);
+  const [appearanceOpen, setAppearanceOpen] = useState(false);
+  const [slowOpen, setSlowOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [createOpen, setCreateOpen] = useState(false);
+  const [filter, setFilter] = useState('');
+  const actions = useMemo(
+    () => new WindowActions(session, props.backend),
+    [session, props.backend],
+  );
+  const railRef = useRef<HTMLElement>(null);
+  const leaveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const { room: callRoom, call } = useCalls(calls);
+
+  useEffect(
+    () => () => {
+      if (leaveTimer.current) clearTimeout(leaveTimer.current);
+    },
+    [],
+  );
+
+  if (!s) return <div className={styles.window} style={prefsStyle(prefs)} />;
+
+  const { uid } = session;
+  const initialDM = session.options.initialDM;
+  const layout = layoutFor(desktop, initialDM, width);
+  const info = session.currentRoomInfo();
+  const room = s.currentRoom;
+  const key = currentKey(s);
+  const roles = windowRoles(info, uid, s.staff, guest);
+  const shown = topBarButtons(roles, info);
+  const here: HereMember[] = othersHere(s).map((e) => ({
+    ...session.member(e.id),
+    guest: e.guest,
+  }));
+  const onlineHere = here.length + 1;
+  const inCall = !!call.callId;
+  const inRoomCall = !!call.callId?.startsWith('room-');
+  const talkList = callRoom?.talking;
+  const talkerNames = (name: string): string[] =>
+    talkList
+      ? [...talkList.values()].filter((t) => t.room === name).map((t) => t.name)
+      : Object.values(s.talking)
+          .filter((t) => t.room === name)
+          .map((t) => t.name);
+  const talkersHere = talkerNames(room);
+  const own = session.ownView();
+  const me: ChatPerson = { ...own, id: 'me', guest };
+  const person = (from: string): ChatPerson => (from === 'me' ? me : session.member(from));
+  const notify = session.notify;
+
+  const joinRoomCall = (video: boolean, listenOnly = false) =>
+    void calls?.calls.joinRoomCall({ video, listenOnly, muted: true });
+  const leaveCall = () => calls?.calls.leaveCall();
+  const camera = () => {
+    if (inCall) void calls?.engine.toggleCam();
+    else joinRoomCall(true);
+  };
+  const leave = () => {
+    (props.playLogout ?? sndLogout)(prefs.sound);
+    if (leaveTimer.current) clearTimeout(leaveTimer.current);
+    leaveTimer.current = setTimeout(props.onLeave, LEAVE_DELAY_MS);
+  };
+  const openInvite = () => session.setUi({ invitePanelOpen: true });
+  const scrollTo = (id: string) =>
+    document
+      .getElementById(messageRowId(id))
+      ?.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
+
+  const menus = buildMenus({
+    owner: roles.owner,
+    inRoomCall,
+    browseRooms: () => bridge.openRoomDirectory(),
+    copyLink: () => {
+      const address = window.location?.href;
+      if (!address) return;
+      void (props.copyText ?? defaultCopy)(address).then(
+        () => notify('room link copied'),
+        () => undefined,
+      );
+    },
+    roomSettings: () => setSettingsOpen(true),
+    invite: openInvite,
+    viewMembers: () =>
+      railRef.current
+        ?.querySelector('[data-first-entry]')
+        ?.scrollIntoView?.({ behavior: 'smooth', block: 'nearest' }),
+    openMessenger: () => session.setView('home'),
+    leaveVoice: () => {
+      calls?.calls.talkStop();
+      leaveCall();
+    },
+    listenVoice: () => joinRoomCall(false, true),
+    appearance: () => setAppearanceOpen(true),
+    goInvisible: () => session.setMode('invisible'),
+    notify,
+  });
+
+  const overlays = (
+    <>
+      {layout !== 'desktop-dm' && callRoom?.incoming && (
+        <IncomingCallAlert
+          call={callRoom.incoming}
+          onAccept={() => calls?.calls.accept()}
+          onDecline={() => calls?.calls.decline()}
+        />
+      )}
+      <ProfileCardHost
+        session={session}
+        onCall={(p, video) => calls?.calls.startPrivateCall({ id: p.id, name: p.name }, video)}
+      />
+      {settingsOpen && (
+        <ProfileSettingsHost
+          session={session}
+          onClose={() => setSettingsOpen(false)}
+          onUpgraded={props.onUpgraded}
+        />
+      )}
+      {createOpen && (
+        <CreateRoomDialog
+          me={{ guest }}
+          taken={s.rooms.map((r) => r.name)}
+          onClose={() => setCreateOpen(false)}
+          onUpgrade={async (email, password) => {
+            await session.actions.upgrade(email, password, props.onUpgraded);
+            notify('signed in — you can now create rooms');
+          }}
+          onCreate={async (made) => {
+            await session.actions.createRoom(made.name, made.topic, made.isPrivate);
+            setCreateOpen(false);
+          }}
+        />
+      )}
+      {s.toast && (
+        <div className={styles.toast} role="status" data-testid="toast">
+          {s.toast}
+        </div>
+      )}
+    </>
+  );
+
+  const panels = (
+    <PrivatePanels
+      session={session}
+      state={s}
+      me={me}
+      layout={layout}
+      inCall={inCall}
+      notify={notify}
+      onCall={(peer, video) => calls?.calls.startPrivateCall(peer, video)}
+      onCamera={camera}
+      onMinimizeWindow={() => bridge.minimizeWindow()}
+      onLeave={props.onLeave}
+    />
+  );
+
+  const callPanel = inCall && calls && (
+    <CallPanel
+      title={session.callTitle(call.video)}
+      user={{
+        name: own.name,
+        color: own.color,
+        ...(own.avatarUrl ? { avatarUrl: own.avatarUrl } : {}),
+      }}
+      local={call.local}
+      peers={call.peers}
+      micOn={call.micOn}
+      camOn={call.camOn}
+      error={call.error}
+      onToggleMic={() => calls.engine.toggleMic()}
+      onToggleCam={() => void calls.engine.toggleCam()}
+      onLeave={leaveCall}
+      hidden={layout === 'desktop-dm'}
+    />
+  );
+
+  const theme = { ...prefsStyle(prefs) };
+  if (layout === 'desktop-dm') {
+    return (
+      <div className={styles.window} style={theme} data-layout={layout} data-theme={prefs.theme}>
+        {panels}
+        {callPanel}
+        {overlays}
+      </div>
+    );
+  }
+
+  const narrow = layout === 'narrow';
+  const sidebar = (drawer: boolean) => (
+    <SidebarHost
+      session={session}
+      state={s}
+      width={width}
+      drawer={drawer}
+      guest={guest}
+      members={here}
+      onlineHere={onlineHere}
+      talkersIn={talkerNames}
+      inCall={inCall}
+      filter={filter}
+      onFilter={setFilter}
+      onSettings={() => setSettingsOpen(true)}
+      onCreateRoom={() => setCreateOpen(true)}
+      onLeaveCall={leaveCall}
+      onLeave={leave}
+    />
+  );
+  const showRail = s.view === 'chat' && (layout === 'desktop-room' || width >= BREAKPOINTS.rail);
+  const notifications = s.notifications;
+  const announcements = announcementsInView(s.announcements, s.hiddenAnnouncements, room);
+  const slowSeconds = info?.slowSeconds ?? 0;
+  const replyTarget = s.replyTarget;
+
+  const chat = (
+    <main className={styles.main}>
+      <TopBar
+        room={room}
+        info={info}
+        width={width}
+        drawer={narrow}
+        unreadDot={unreadSum(s) > 0}
+        onlineCount={onlineHere}
+        notificationsUnread={unreadNotifications(s).length}
+        show={shown}
+        inCall={inCall}
+        onDrawer={() => session.setUi({ drawerOpen: true })}
+        onNotifications={() => void session.actions.openNotifications()}
+        onAppearance={() => setAppearanceOpen((open) => !open)}
+        onInvite={() => session.setUi({ invitePanelOpen: !s.ui.invitePanelOpen })}
+        onSlowMode={() => setSlowOpen((open) => !open)}
+        onDelete={() => void session.actions.deleteCurrentRoom()}
+        onVoice={() => joinRoomCall(false)}
+        onVideo={() => joinRoomCall(true)}
+      />
+      <div className={styles.popovers}>
+        {s.ui.notificationsOpen && (
+          <NotificationsPanel
+            notifications={notifications}
+            creator={(id) => {
+              const known = s.profiles[id] ?? s.presence[id];
+              return known ? session.member(id) : undefined;
+            }}
+            onChoose={actions.chooseNotification}
+            onDismiss={(id) => session.actions.dismissNotification(id)}
+          />
+        )}
+        {appearanceOpen && <AppearancePanel prefs={prefs} onChange={changePrefs} />}
+        {s.ui.invitePanelOpen && (
+          <InvitePanel
+            room={room}
+            people={Object.values(s.presence)
+              .filter((e) => e.id !== uid && e.mode !== 'invisible')
+              .map((e) => ({ ...session.member(e.id), room: e.room }))}
+            onInvite={(id) => void session.actions.invite(id)}
+          />
+        )}
+        {slowOpen && roles.roomModerator && (
+          <SlowModePanel
+            seconds={slowSeconds}
+            onChoose={(seconds) => {
+              setSlowOpen(false);
+              void actions.setSlow(seconds);
+            }}
+          />
+        )}
+      </div>
+      {s.pinned && (
+        <PinnedBar
+          message={s.pinned}
+          canUnpin={roles.roomModerator}
+          onShow={() => scrollTo(s.pinned!.id)}
+          onUnpin={() => void actions.unpin()}
+        />
+      )}
+      {!inCall && talkersHere.length > 0 && (
+        <LiveTalkBanner names={talkersHere} onListen={() => joinRoomCall(false, true)} />
+      )}
+      {callPanel}
+      {announcements.map((a) => (
+        <AnnouncementBanner
+          key={a.id}
+          announcement={a}
+          onDismiss={() => session.dismissAnnouncement(a.id)}
+        />
+      ))}
+      <Feed
+        room={room}
+        conversation={key}
+        loaded={isLoaded(s)}
+        messages={s.conversations[key] ?? []}
+        me={me}
+        author={person}
+        whisperPeer={(m: ChatMessage) => (m.from === 'me' ? person(m.whisperTo ?? '') : me)}
+        reactions={session.reactionSummary}
+        replyPreview={session.replyPreview}
+        typing={s.typing[key]}
+        staff={roles.staff}
+        canPin={roles.roomModerator}
+        bubble={prefs.bubble === 'bubble'}
+        onAuthor={(id) => id !== 'me' && session.actions.openCard(id)}
+        onWhisperReply={(id) => session.setWhisperTarget(id === 'me' ? null : id)}
+        onReport={(m) => void actions.report(m)}
+        onDelete={(m) => void actions.remove(m)}
+        onReact={actions.react}
+        onReply={(m) => session.setReplyTarget(m)}
+        onEdit={(m, text) => void actions.edit(m, text)}
+        onPin={(m) => void actions.pin(m)}
+      />
+      {s.restriction && <MuteNotice restriction={s.restriction} />}
+      {replyTarget && (
+        <ReplyBar
+          target={replyTarget}
+          author={replyTarget.from === 'me' ? 'yourself' : person(replyTarget.from).name}
+          onCancel={() => session.setReplyTarget(null)}
+        />
+      )}
+      <TalkRow
+        talking={!!callRoom?.talkHeld && call.micOn}
+        disabled={inCall && !inRoomCall}
+        listenCount={inCall ? 0 : talkersHere.length}
+        slowSeconds={slowSeconds}
+        slowWait={s.slowWait}
+        onStart={() => void calls?.calls.talkStart()}
+        onStop={() => calls?.calls.talkStop()}
+        onListen={() => joinRoomCall(false, true)}
+      />
+      <div className={styles.composer}>
+        <Composer
+          key={key}
+          placeholder={
+            width <= 639
+              ? `Message #${room}…`
+              : `message #${room}… (tip: @name to mention, /w name to whisper)`
+          }
+          notify={notify}
+          onText={(typed) => void session.send.roomText(typed)}
+          onLink={(url, note) => void session.send.link(roomKey(room), url, note)}
+          onImage={(file) => void session.send.photo(roomKey(room), file)}
+          onVoiceBlob={(blob, seconds) => void session.send.voiceNote(roomKey(room), blob, seconds)}
+          onTyping={() => session.typing(roomKey(room))}
+          onCamera={camera}
+          whisper={{
+            target: s.whisperTarget ? session.member(s.whisperTarget) : null,
+            options: here,
+            onSet: (id) => session.setWhisperTarget(id ?? null),
+          }}
+        />
+      </div>
+    </main>
+  );
+
+  return (
+    <div
+      className={styles.window}
+      style={theme}
+      data-layout={layout}
+      data-theme={prefs.theme}
+      data-message-style={prefs.bubble}
+    >
+      {layout === 'desktop-room' && (
+        <TitleBar
+          room={room}
+          openMenu={openMenu}
+          menus={menus}
+          onMenu={setOpenMenu}
+          onMinimize={() => bridge.minimizeWindow()}
+          onToggleMaximize={() => bridge.toggleMaximizeWindow()}
+          onClose={() => bridge.closeWindow()}
+        />
+      )}
+      <div className={styles.body}>
+        {layout === 'wide' && <div className={styles.sidebarColumn}>{sidebar(false)}</div>}
+        {narrow && s.ui.drawerOpen && (
+          <>
+            <div
+              className={styles.backdrop}
+              data-testid="drawer-backdrop"
+              onClick={() => session.setUi({ drawerOpen: false })}
+            />
+            <div className={styles.drawer}>{sidebar(true)}</div>
+          </>
+        )}
+        {s.view === 'home' ? (
+          <div className={styles.main}>
+            <HomeHost
+              session={session}
+              onOpenSettings={() => setSettingsOpen(true)}
+              onCreateRoom={() => setCreateOpen(true)}
+              onLeave={props.onLeave}
+            />
+          </div>
+        ) : (
+          chat
+        )}
+        {showRail && (
+          <PeopleRail
+            ref={railRef}
+            room={room}
+            onlineCount={onlineHere}
+            speaking={talkersHere}
+            own={{
+              name: own.name,
+              color: own.color,
+              avatarUrl: own.avatarUrl,
+              mode: s.myMode,
+              line: inCall && call.micOn ? 'speaking live' : s.myProfile?.status_text || s.myMode,
+            }}
+            members={here}
+            filter={filter}
+            picker={
+              layout === 'desktop-room' && s.ui.presencePickerOpen ? (
+                <PresencePicker
+                  mode={s.myMode}
+                  showsLocation={s.myProfile?.show_location !== false}
+                  onMode={session.setMode}
+                  onLocation={(show) => void session.actions.saveProfile({ show_location: show })}
+                  onEditProfile={() => {
+                    session.setUi({ presencePickerOpen: false });
+                    setSettingsOpen(true);
+                  }}
+                />
+              ) : undefined
+            }
+            onOwn={() => session.setUi({ presencePickerOpen: !s.ui.presencePickerOpen })}
+            onPerson={(id) => session.actions.openCard(id)}
+            onWhisper={(id) => session.setWhisperTarget(id)}
+          />
+        )}
+      </div>
+      {panels}
+      {overlays}
+    </div>
+  );
+}

@@ -1,0 +1,26 @@
+/** The window's own small pieces of React state: its width, preferences and toast-free flags. */
+import { useCallback, useState, useSyncExternalStore } from 'react';
+import { loadPrefs, savePrefs, type Prefs } from '../../prefs/prefs.ts';
+
+function subscribeResize(listener: () => void): () => void {
+  window.addEventListener('resize', listener);
+  return () => window.removeEventListener('resize', listener);
+}
+
+/** The window's width in CSS pixels, kept current as it resizes. */
+export function useWindowWidth(): number {
+  return useSyncExternalStore(subscribeResize, () => window.innerWidth);
+}
+
+/** The Prefs record, read once when the window starts; every change is saved at once. */
+export function usePrefs(): [Prefs, (change: Partial<Prefs>) => void] {
+  const [prefs, setPrefs] = useState<Prefs>(() => loadPrefs());
+  const change = useCallback((fields: Partial<Prefs>) => {
+    setPrefs((held) => {
+      const next = { ...held, ...fields } as Prefs;
+      savePrefs(next);
+      return next;
+    });
+  }, []);
+  return [prefs, change];
+}
