@@ -220,6 +220,7 @@ export class RoomSession {
         conversations: withConversation(s.conversations, dmKeyOf(initialDM)),
       }));
       this.loadConversation(dmKeyOf(initialDM));
+      void this.ensureProfiles([initialDM]);
     }
     wireChannels(this);
     this.presenceTracker.start();
@@ -588,6 +589,18 @@ export class RoomSession {
   setReplyTarget = (message: ChatMessage | null): void => this.update({ replyTarget: message });
 
   setView = (view: 'chat' | 'home'): void => this.update({ view });
+
+  /** A room chosen on the home dashboard: switch to it and back to the chat. */
+  chooseRoomFromHome = (name: string): void => {
+    this.switchRoom(name);
+    this.setView('chat');
+  };
+
+  /** A private chat opened on the home dashboard, back in the chat view. */
+  openChatFromHome = (peer: string): void => {
+    this.openPrivateChat(peer);
+    this.setView('chat');
+  };
 
   setUi = (ui: Partial<RoomSessionState['ui']>): void =>
     this.update((s) => ({ ui: { ...s.ui, ...ui } }));
