@@ -530,3 +530,50 @@ describe('start and loading', () => {
     expect(h.channels.feeds.filter((f) => f.open)).toHaveLength(1);
   });
 });
+
+describe('read marks and location', () => {
+  it('marks the open panels read while the page is visible, and again when it returns', async () => {
+    const h = await startSession();
+    h.session.openPrivateChat('u-a');
+    h.session.openPrivateChat('u-b');
+    h.session.minimisePanel('u-a');
+    await settle();
+    const marked = () => h.backend.markDMRead.mock.calls.map(([peer]) => peer);
+    expect(marked()).toContain('u-b');
+    expect(marked().at(-1)).toBe('u-b');
+    h.backend.markDMRead.mockClear();
+    h.page.hide();
+    h.channels.feed.handlers.onInsert(dmRow('u-b', ME));
+    await settle();
+    expect(marked()).toEqual([]);
+    h.page.show();
+    expect(marked()).toEqual(['u-b']);
+  });
+
+  it.each([
+    ['no saved place', { show_location: true, location_text: null }, 'Lisbon, Portugal', 'PT'],
+    ['a saved place', { show_location: true, location_text: 'Porto' }, 'Porto', ''],
+  ])(
+    'with %s finds the location once and carries it in the heartbeat',
+    async (_c, fields, text, code) => {
+      const backend = scriptedBackend(ME);
+      backend.fetchProfiles.mockImplementation(async (ids) =>
+        ids.includes(ME) ? [profile(ME, fields)] : [],
+      );
+      backend.detectLocation.mockResolvedValue({ text: 'Lisbon, Portugal', code: 'PT' });
+      backend.updateProfile.mockImplementation(async (changes) =>
+        profile(ME, { ...fields, ...changes }),
+      );
+      const h = await startSession({ backend });
+      expect(h.session.getState().detectedLocation).toEqual({ text, code });
+      expect(backend.detectLocation).toHaveBeenCalledTimes(fields.location_text ? 0 : 1);
+      expect(backend.updateProfile.mock.calls).toEqual(
+        fields.location_text ? [] : [[{ location_text: 'Lisbon, Portugal' }]],
+      );
+      h.clock.advance(5_000);
+      expect(backend.upsertPresence).toHaveBeenLastCalledWith(
+        expect.objectContaining({ location: text, country_code: code }),
+      );
+    },
+  );
+});
