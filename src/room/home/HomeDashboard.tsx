@@ -104,7 +104,15 @@ export function HomeDashboard(props: HomeDashboardProps) {
           aria-label="Notifications"
           onClick={props.onNotifications}
         >
-          <span aria-hidden="true">🔔</span>
+          <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false">
+            <path
+              d="M6 16V11a6 6 0 0 1 12 0v5l1.5 2h-15L6 16Zm4 4a2 2 0 0 0 4 0"
+              fill="none"
+              stroke="currentColor"
+              strokeWidth="1.8"
+              strokeLinejoin="round"
+            />
+          </svg>
           {props.notificationsUnread > 0 && (
             <span className={styles.redBadge} data-testid="notifications-unread">
               {props.notificationsUnread}

@@ -89,7 +89,23 @@ export function ProfileCard(props: ProfileCardProps) {
                 aria-label="Block"
                 onClick={props.onBlock}
               >
-                ⦸
+                <svg
+                  viewBox="0 0 24 24"
+                  width="18"
+                  height="18"
+                  aria-hidden="true"
+                  focusable="false"
+                >
+                  <circle
+                    cx="12"
+                    cy="12"
+                    r="8"
+                    fill="none"
+                    stroke="currentColor"
+                    strokeWidth="1.8"
+                  />
+                  <path d="M6.5 17.5 17.5 6.5" stroke="currentColor" strokeWidth="1.8" />
+                </svg>
               </button>
             </div>
           </>
