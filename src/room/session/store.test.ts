@@ -577,3 +577,40 @@ describe('read marks and location', () => {
     },
   );
 });
+
+describe('the call engine seam', () => {
+  it('re-tracks the lobby record when the call changes, and drops talkers whose notices stop', async () => {
+    const h = await startSession();
+    let callId: string | null = null;
+    const listeners = new Set<() => void>();
+    const heard: unknown[] = [];
+    h.session.attachCalls({
+      callId: () => callId,
+      onCallChange: (listener) => {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+      onTalk: (notice) => heard.push(notice),
+    });
+    callId = 'room-lounge';
+    for (const listener of listeners) listener();
+    expect(h.channels.lobbyChannel.tracked.at(-1)?.callId).toBe('room-lounge');
+
+    h.channels.lobbyChannel.handlers.onTalk({
+      id: PEER,
+      room: 'lounge',
+      name: 'Kai',
+      color: '#fff',
+      on: true,
+    });
+    expect(heard).toHaveLength(1);
+    expect(h.session.talkersIn('lounge').map((t) => t.id)).toEqual([PEER]);
+    h.clock.advance(11_000);
+    expect(h.session.talkersIn('lounge')).toHaveLength(1);
+    h.clock.advance(3_000);
+    expect(h.session.talkersIn('lounge')).toEqual([]);
+
+    h.session.attachCalls(null);
+    expect(listeners.size).toBe(0);
+  });
+});
