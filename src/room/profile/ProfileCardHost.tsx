@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import type { Member } from '../../backend/types.ts';
 import { useRoomSnapshot } from '../useRoomSession.ts';
 import { buddyState } from '../session/selectors.ts';
@@ -14,6 +15,10 @@ export interface ProfileCardHostProps {
 export function ProfileCardHost({ session, onCall }: ProfileCardHostProps) {
   const state = useRoomSnapshot(session);
   const id = state?.ui.card;
+  // Someone chosen from a presence list may have no loaded profile yet: their about line comes with it.
+  useEffect(() => {
+    if (id) void session.ensureProfiles([id]);
+  }, [session, id]);
   if (!state || !id || id === session.uid) return null;
   const person = session.member(id);
   const { actions } = session;

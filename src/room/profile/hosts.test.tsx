@@ -148,3 +148,19 @@ describe('ProfileSettingsHost', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 });
+
+describe('ProfileCardHost loading', () => {
+  it('loads the profile of someone not yet known when their card opens', async () => {
+    const { session, backend } = await startSession();
+    backend.fetchProfiles.mockImplementation(async (ids) =>
+      ids.map((id) => profile(id, { name: 'zed', bio: 'plays the cello' })),
+    );
+    render(<ProfileCardHost session={session} onCall={vi.fn()} />);
+    act(() => session.actions.openCard('u-zed'));
+    await act(settle);
+    expect(backend.fetchProfiles).toHaveBeenCalledWith(['u-zed']);
+    expect(screen.getByRole('dialog', { name: 'zed profile' })).toHaveTextContent(
+      'plays the cello',
+    );
+  });
+});
