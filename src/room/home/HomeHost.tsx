@@ -66,14 +66,8 @@ export function HomeHost({ session, onOpenSettings, onCreateRoom, onLeave }: Hom
       }}
       onSettings={onOpenSettings}
       onOpenCard={(id) => session.actions.openCard(id)}
-      onOpenChat={(id) => {
-        session.openPrivateChat(id);
-        toChat();
-      }}
-      onOpenRoom={(room) => {
-        session.switchRoom(room);
-        toChat();
-      }}
+      onOpenChat={session.openChatFromHome}
+      onOpenRoom={session.chooseRoomFromHome}
       onAccept={(id) => void session.actions.acceptBuddy(id)}
       onToggleFavourite={(room) => void session.actions.toggleFavourite(room)}
       onCreateRoom={() => {
