@@ -219,9 +219,9 @@ describe('realtime sockets', () => {
         { type: 'broadcast', event: 'blob', payload: { chunk } },
         '1',
       );
-      if (i % 20 === 0) await sleep(5);
+      // Paced by the reader that keeps up, which must never be cut off.
+      await got.waitFor(i + 1, 10_000);
     }
-    await got.waitFor(200, 10_000);
     (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
     expect(await slow.closed).toBe(1008);
     fast.ws.close();
