@@ -21,6 +21,8 @@ export default defineConfig(({ mode }) => ({
           include: ['src/**/*.test.{ts,tsx}'],
           exclude: ['src/**/*.int.test.{ts,tsx}'],
           setupFiles: ['./src/test-setup.ts'],
+          // Typing through user-event is slow when the whole suite shares the machine.
+          testTimeout: 20_000,
         },
       },
       {
