@@ -104,6 +104,21 @@ export class CallEngine {
     this.allowPeer = options.allowPeer ?? everybody;
     this.update({ error: '' });
 
+    // The channel is joined while the device answers; what it reports waits for the media.
+    let ready = false;
+    const waiting: (() => void)[] = [];
+    const whenReady = (run: () => void) => {
+      if (generation !== this.generation) return;
+      if (ready) run();
+      else waiting.push(run);
+    };
+    this.subscribed = false;
+    this.channel = openChannel(callId, identity.id, {
+      onSignal: (payload) => whenReady(() => void this.handleSignal(payload, generation)),
+      onSync: (presence) => whenReady(() => this.reconcile(presence)),
+      onStatus: (status) => whenReady(() => this.channelStatus(status)),
+    });
+
     let stream: MediaStream;
     let error = '';
     if (options.listenOnly) {
@@ -137,16 +152,8 @@ export class CallEngine {
       error,
       peers: [],
     });
-    this.subscribed = false;
-    this.channel = openChannel(callId, identity.id, {
-      onSignal: (payload) => void this.handleSignal(payload, generation),
-      onSync: (presence) => {
-        if (generation === this.generation) this.reconcile(presence);
-      },
-      onStatus: (status) => {
-        if (generation === this.generation) this.channelStatus(status);
-      },
-    });
+    ready = true;
+    for (const run of waiting.splice(0)) run();
   }
 
   leave(): void {

@@ -117,7 +117,26 @@ describe('joining a call', () => {
     device.release();
     await joining;
     expect(engine.getState().callId).toBeNull();
-    expect(channels.opened).toEqual([]);
+    // The channel joined meanwhile is gone again, and heard nothing of this user.
+    expect(channels.opened.map((c) => [c.closed, c.tracked])).toEqual([[true, []]]);
+  });
+
+  it('joins the channel while the device answers, and acts on it once the media is there', async () => {
+    const { engine, device, channels } = setup();
+    device.state.hold = true;
+    const joining = engine.join('room-lobby', false, {});
+    await settle();
+    const channel = channels.last();
+    channel.handlers.onStatus({ kind: 'joined' });
+    channel.handlers.onSync({ [me.id]: [{ id: me.id }], ann: [{ id: 'ann', name: 'Ann' }] });
+    expect(channel.tracked).toEqual([]);
+    expect(device.state.connections).toEqual([]);
+    device.release();
+    await joining;
+    expect(channel.tracked).toEqual([{ ...me, mic: true, cam: false }]);
+    expect(engine.getState().peers.map((p) => p.name)).toEqual(['Ann']);
+    // Connected with the microphone track it now has.
+    expect(device.state.connections.map((pc) => pc.tracks.map((t) => t.kind))).toEqual([['audio']]);
   });
 
   it('turns the camera off and on again, and reports a blocked camera', async () => {
