@@ -15,10 +15,12 @@ const me = { id: 'm-me', name: 'nova', color: '#38cd8a' };
 function setup(devices: 'both' | 'audio' | 'none' = 'both', extra: Partial<RoomCallsOptions> = {}) {
   const device = fakeMedia(devices);
   const channels = fakeChannels();
+  const warn = vi.fn();
   const engine = new CallEngine({
     openChannel: channels.open,
     media: device.media,
     iceServers: [],
+    warn,
   });
   const time = manualClock(1_000_000);
   const toasts: string[] = [];
@@ -51,7 +53,7 @@ function setup(devices: 'both' | 'audio' | 'none' = 'both', extra: Partial<RoomC
           ids.map((id) => [id, [{ id, name: id, color: '#000', mic: true, cam: false }]]),
         ),
       );
-  return { device, channels, engine, calls, time, toasts, talks, signals, presence, sync };
+  return { device, channels, engine, calls, time, toasts, talks, signals, presence, sync, warn };
 }
 
 /** Lets pending promise callbacks run. */
@@ -159,6 +161,69 @@ describe('joining a call', () => {
         .local!.getTracks()
         .map((t) => t.kind),
     ).toEqual(['audio', 'video']);
+  });
+});
+
+describe('the engine in a call', () => {
+  const offer = (from: string, to = me.id) => ({
+    kind: 'desc',
+    from,
+    to,
+    desc: { type: 'offer', sdp: 'v=0' },
+  });
+
+  it('connects only to people the allowed-peer test admits, and only for signals addressed to it', async () => {
+    const { calls, device, channels, presence, warn } = setup();
+    calls.setRoom('secret', true);
+    presence['u-in'] = 'secret';
+    presence['u-out'] = 'lobby';
+    await calls.joinRoomCall();
+    const channel = channels.last();
+    channel.handlers.onStatus({ kind: 'joined' });
+    channel.handlers.onSignal(offer('u-out'));
+    channel.handlers.onSignal(offer('u-in', 'someone-else'));
+    channel.handlers.onSignal({ kind: 'desc', from: 'u-in' });
+    await settle();
+    expect(device.state.connections).toHaveLength(0);
+    channel.handlers.onSignal(offer('u-in'));
+    await settle();
+    expect(device.state.connections).toHaveLength(1);
+    // This double cannot negotiate: the failure is logged, not raised.
+    expect(warn).toHaveBeenCalledWith('[call] signal', expect.any(Error));
+  });
+
+  it('restarts ICE when a connection fails', async () => {
+    const { engine, device, sync } = setup();
+    await engine.join('room-lobby', false, {});
+    sync(me.id, 'ann');
+    const pc = device.state.connections[0]!;
+    pc.connectionState = 'failed';
+    (pc.onconnectionstatechange as () => void)();
+    expect(pc.restarts).toBe(1);
+  });
+
+  it('toggles every microphone track by the first one, and tracks the change', async () => {
+    const { engine, channels } = setup();
+    await engine.join('room-lobby', false, {});
+    channels.last().handlers.onStatus({ kind: 'joined' });
+    engine.toggleMic();
+    expect(engine.getState().micOn).toBe(false);
+    expect(channels.last().tracked.at(-1)).toMatchObject({ mic: false });
+    engine.toggleMic();
+    expect(engine.getState().micOn).toBe(true);
+    expect(channels.last().tracked.at(-1)).toMatchObject({ mic: true });
+
+    await engine.join('room-lobby', false, { listenOnly: true });
+    engine.toggleMic();
+    expect(engine.getState().micOn).toBe(false);
+  });
+
+  it('tracks the new name at once when the identity changes in a call', async () => {
+    const { calls, engine, channels } = setup();
+    await engine.join('room-lobby', false, {});
+    channels.last().handlers.onStatus({ kind: 'joined' });
+    calls.setMe({ ...me, name: 'nova2' });
+    expect(channels.last().tracked.at(-1)).toMatchObject({ name: 'nova2' });
   });
 });
 

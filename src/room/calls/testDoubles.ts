@@ -41,6 +41,9 @@ export class FakeStream {
 export class FakePeerConnection {
   tracks: FakeTrack[] = [];
   closed = false;
+  connectionState = 'new';
+  signalingState = 'stable';
+  restarts = 0;
   onnegotiationneeded: unknown = null;
   onicecandidate: unknown = null;
   ontrack: unknown = null;
@@ -50,6 +53,12 @@ export class FakePeerConnection {
   }
   getSenders() {
     return [];
+  }
+  restartIce() {
+    this.restarts++;
+  }
+  async setRemoteDescription() {
+    throw new Error('this double does not negotiate');
   }
   close() {
     this.closed = true;
