@@ -104,13 +104,32 @@ function openTopic(
     if (stopped) return;
     stopped = true;
     const removal = opened
-      .then(() => (channel ? client.removeChannel(channel) : undefined))
+      .then(async () => {
+        if (!channel) return;
+        await client.removeChannel(channel);
+        await leftClient(client, channel);
+      })
       .catch(() => undefined);
     removals.set(topic, removal);
     void removal.then(() => {
       if (removals.get(topic) === removal) removals.delete(topic);
     });
   };
+}
+
+const LEAVE_WAIT_MS = 2_000;
+
+/**
+ * Waits until the SDK has dropped a removed channel from its list. It drops
+ * channels by topic when their close arrives, which can come after the leave
+ * was answered: a channel of the same topic opened before then would be
+ * dropped with it and never hear a thing.
+ */
+async function leftClient(client: BackendClient, channel: RealtimeChannel): Promise<void> {
+  const until = Date.now() + LEAVE_WAIT_MS;
+  while (client.getChannels().includes(channel) && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
