@@ -70,6 +70,9 @@ export function openMessageFeed(session: RoomSession, room: string): () => void 
 /** Opens (again) the lobby and the user's private channel. */
 export function openLobbyAndUser(session: RoomSession): void {
   const { channels } = session.options;
+  // The old channels go first: a topic can be held by one channel at a time.
+  session.setLobby(null);
+  session.setUserChannel(null);
   session.setLobby(
     channels.lobby({
       onTyping: (payload) => receiveTyping(session, payload),

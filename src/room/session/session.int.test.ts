@@ -167,6 +167,33 @@ describe.each(kinds)('room sessions on %s', (database) => {
     expect(cal.session.getState().shake?.id).toBe(ana.uid);
   });
 
+  it('opens the lobby and user channels again after 3 s out of view, and still hears on them', async () => {
+    ben.page.hide();
+    await new Promise((resolve) => setTimeout(resolve, 2_700));
+    ben.page.show();
+    expect(ben.session.getState().reconnectCount).toBe(1);
+    // The channel joins again in the background; a buzz sent before that is lost, so
+    // buzz again (the throttle allows one per 3 s) until one arrives.
+    for (let attempt = 1; ; attempt += 1) {
+      await ana.session.send.buzz(ben.uid);
+      try {
+        await vi.waitFor(() => expect(ben.session.getState().shake?.id).toBe(ana.uid), {
+          timeout: 3_100,
+          interval: 50,
+        });
+        break;
+      } catch (error) {
+        if (attempt === 4) throw error;
+      }
+    }
+    const roomKey = `room:${ROOM}` as const;
+    await vi.waitFor(() => {
+      cal.session.resetTypingThrottle(roomKey);
+      cal.session.typing(roomKey);
+      expect(ben.session.getState().typing[roomKey]).toBe('cal');
+    }, WAIT);
+  }, 30_000);
+
   it('makes an invite-only room appear for the invited person', async () => {
     await ana.session.actions.createRoom('secret-garden', 'shh', true);
     await vi.waitFor(() => expect(ana.session.getState().currentRoom).toBe('secret-garden'), WAIT);

@@ -447,6 +447,8 @@ describe('return to view', () => {
     expect(h.channels.lobbies.length - lobbies).toBe(reopened);
     expect(h.channels.users.filter((u) => u.open)).toHaveLength(1);
     expect(h.channels.lobbies.filter((l) => l.open)).toHaveLength(1);
+    // A topic is held by one channel at a time: the old one must go before the new one opens.
+    expect(h.channels.overlaps).toEqual([]);
   });
 });
 

@@ -89,7 +89,8 @@ export class RoomSession {
   private listeners = new Set<Listener>();
   private timers = new Set<TimerHandle>();
   private intervals: TimerHandle[] = [];
-  private toastTimer: TimerHandle | null = null;
+  /** One clearing timer per showing: a text shown again still goes 4200 ms after its first showing. */
+  private toastTimers = new Set<TimerHandle>();
   private typingState: TypingState;
   private stops: Array<() => void> = [];
   private lobbyChannel: LobbyChannel | null = null;
@@ -344,17 +345,17 @@ export class RoomSession {
   // ---- toast -------------------------------------------------------------
 
   notify = (text: string): void => {
-    this.cancel(this.toastTimer);
     this.update({ toast: text });
-    this.toastTimer = this.after(TOAST_MS, () => {
-      this.toastTimer = null;
+    const handle = this.after(TOAST_MS, () => {
+      this.toastTimers.delete(handle);
       if (this.state.toast === text) this.update({ toast: '' });
     });
+    this.toastTimers.add(handle);
   };
 
   clearToast(): void {
-    this.cancel(this.toastTimer);
-    this.toastTimer = null;
+    for (const handle of this.toastTimers) this.cancel(handle);
+    this.toastTimers.clear();
     this.update({ toast: '' });
   }
 

@@ -24,6 +24,8 @@ export class ScriptedChannels implements ChannelLayer {
   > = [];
   users: Array<Open<UserChannelHandlers>> = [];
   reconnects = 0;
+  /** Channels opened while another of the same kind was still open. */
+  overlaps: string[] = [];
 
   messageFeed(_uid: string, room: string, handlers: MessageFeedHandlers) {
     const entry = { handlers, open: true, room };
@@ -38,6 +40,7 @@ export class ScriptedChannels implements ChannelLayer {
   }
 
   lobby(handlers: LobbyHandlers) {
+    if (this.lobbies.some((l) => l.open)) this.overlaps.push('lobby');
     const entry = {
       handlers,
       open: true,
@@ -53,6 +56,7 @@ export class ScriptedChannels implements ChannelLayer {
   }
 
   userChannel(_uid: string, handlers: UserChannelHandlers) {
+    if (this.users.some((u) => u.open)) this.overlaps.push('user');
     const entry = { handlers, open: true };
     this.users.push(entry);
     return () => void (entry.open = false);
