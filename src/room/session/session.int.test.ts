@@ -222,4 +222,29 @@ describe.each(kinds)('room sessions on %s', (database) => {
       { timeout: 8_000, interval: 50 },
     );
   });
+
+  it("follows the current room: the new room's messages arrive, the old room's no longer do", async () => {
+    for (const w of [ben, cal]) w.session.switchRoom('lofi-lounge');
+    await vi.waitFor(
+      () => expect(ben.session.getState().loaded.has('room:lofi-lounge')).toBe(true),
+      WAIT,
+    );
+    // The new feed joins in the background: send until one message arrives.
+    for (let attempt = 1; ; attempt += 1) {
+      await cal.session.send.roomText(plain(`in lofi ${attempt}`));
+      try {
+        await vi.waitFor(() => expect(texts(ben, 'room:lofi-lounge').join()).toContain('in lofi'), {
+          timeout: 2_000,
+          interval: 50,
+        });
+        break;
+      } catch (error) {
+        if (attempt === 5) throw error;
+      }
+    }
+    ana.session.switchRoom(ROOM);
+    await ana.session.send.roomText(plain('back in after-hours'));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(texts(ben, `room:${ROOM}`)).not.toContain('back in after-hours');
+  });
 });
