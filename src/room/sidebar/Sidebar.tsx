@@ -104,7 +104,9 @@ export function Sidebar(props: SidebarProps) {
           />
         </button>
         <button type="button" className={styles.ownName} onClick={props.onTogglePicker}>
-          <span style={{ color: own.color }}>{own.name}</span> (you)
+          <span className={styles.ownTitle}>
+            <span style={{ color: own.color }}>{own.name}</span> (you)
+          </span>
           <span className={styles.subLine}>{own.statusText || own.mode}</span>
         </button>
         <button
