@@ -616,3 +616,51 @@ describe('the call engine seam', () => {
     expect(listeners.size).toBe(0);
   });
 });
+
+describe('the change feed', () => {
+  it('keeps rooms, buddies, notifications and reactions current', async () => {
+    const backend = scriptedBackend(ME, [room('lounge'), room('den')]);
+    const h = await startSession({ backend });
+    const feed = h.channels.change;
+    const rooms = () => backend.fetchRooms.mock.calls.length;
+    const before = rooms();
+
+    backend.fetchRooms.mockResolvedValue([room('den')]);
+    feed.onRooms({ event: 'DELETE', row: {}, old: { name: 'lounge' } });
+    await settle();
+    expect(h.session.getState().toast).toBe('#lounge was deleted by its owner');
+    expect(h.session.getState().currentRoom).toBe('den');
+    feed.onMembership();
+    await settle();
+    expect(rooms()).toBe(before + 2);
+
+    const friendships = backend.fetchFriendships.mock.calls.length;
+    feed.onFriendships();
+    expect(backend.fetchFriendships.mock.calls.length).toBe(friendships + 1);
+
+    feed.onNotification({
+      id: 'n9',
+      user_id: ME,
+      kind: 'buddy_request',
+      data: null,
+      created_by: PEER,
+      read: false,
+      created_at: '2026-03-01T12:00:00Z',
+    });
+    expect(h.session.getState().notifications.map((n) => n.id)).toEqual(['n9']);
+    expect(h.sounds).toContain('notify');
+    expect(backend.fetchProfiles).toHaveBeenLastCalledWith([PEER]);
+
+    feed.onReactionInsert({ message_id: 'm1', user_id: PEER, emoji: '🔥' });
+    feed.onReactionInsert({ message_id: 'm1', user_id: ME, emoji: '🔥' });
+    feed.onReactionInsert({ message_id: 'm1', user_id: 'u-b', emoji: '🔥' });
+    expect(h.session.reactionSummary('m1')).toEqual([{ emoji: '🔥', count: 2, mine: false }]);
+    feed.onReactionDelete({ message_id: 'm1', user_id: PEER, emoji: '🔥' });
+    expect(h.session.getState().reactions['m1']).toEqual([{ emoji: '🔥', user_id: 'u-b' }]);
+
+    feed.onStatus('CLOSED');
+    expect(h.session.getState().connected).toBe(false);
+    feed.onStatus('SUBSCRIBED');
+    expect(h.session.getState().connected).toBe(true);
+  });
+});
