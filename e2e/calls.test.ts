@@ -30,7 +30,7 @@ async function open(name: string, options?: Parameters<CallHarness['openUser']>[
 const live = (probe: CallProbe) => probe.connections.filter((c) => c.state !== 'closed');
 
 describe('private calls between two browsers', () => {
-  it('rings, is accepted, and carries audio and video both ways; the caller leaving ends it', async () => {
+  it('rings, is accepted, carries audio and video both ways, follows mute and camera changes, and ends when the caller leaves', async () => {
     const [ann, bob] = await Promise.all([open('ann'), open('bob')]);
     await ann.page.evaluate(
       (peer) => {
@@ -65,6 +65,24 @@ describe('private calls between two browsers', () => {
         (v) => (v as HTMLVideoElement).videoWidth > 0,
       ),
     );
+
+    // Speaking lights the caller's tile on the callee's side, muting puts it out.
+    const annTile = bob.page.getByTestId('call-tile').filter({ hasText: 'ann' });
+    await annTile.and(bob.page.locator('[data-speaking="yes"]')).waitFor();
+    await ann.page.getByRole('button', { name: 'Mute microphone' }).click();
+    await annTile.getByRole('img', { name: 'microphone off' }).waitFor();
+    await bob.page.waitForTimeout(300);
+    for (let i = 0; i < 8; i++) {
+      expect(await annTile.getAttribute('data-speaking')).toBe('no');
+      await bob.page.waitForTimeout(100);
+    }
+
+    // The camera goes off and on again; the new video track reaches the callee.
+    await ann.page.getByRole('button', { name: 'Turn camera off' }).click();
+    await bob.until((p) => p.peers.every((peer) => !peer.tracks.includes('video')));
+    await ann.page.getByRole('button', { name: 'Turn camera on' }).click();
+    await bob.until(connectedWithVideo);
+    await annTile.locator('video').waitFor();
 
     await ann.page.getByRole('button', { name: 'Leave call' }).click();
     const ended = await bob.until((p) => p.callId === null);
