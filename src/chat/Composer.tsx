@@ -181,6 +181,7 @@ export function Composer(props: ComposerProps) {
     setPanel(undefined);
     try {
       const outcome = await recorder.begin();
+      if ('closed' in outcome) return;
       if ('problem' in outcome) {
         latest.current.notify(outcome.problem);
         return;

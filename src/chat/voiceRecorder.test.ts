@@ -139,3 +139,61 @@ describe('VoiceRecorder', () => {
     expect(targets.onVoiceBlob).not.toHaveBeenCalled();
   });
 });
+
+describe('VoiceRecorder closed while the microphone is being asked for', () => {
+  function pendingMicrophone() {
+    const track = { stop: vi.fn() };
+    const stream = { getTracks: () => [track] } as unknown as MediaStream;
+    let grant: (stream: MediaStream) => void = () => {};
+    let refuse: (error: Error) => void = () => {};
+    const createRecorder = vi.fn(() => new FakeRecorder([]) as unknown as MediaRecorder);
+    const platform: RecorderPlatform = {
+      getUserMedia: () =>
+        new Promise<MediaStream>((resolve, reject) => {
+          grant = resolve;
+          refuse = reject;
+        }),
+      createRecorder,
+    };
+    const targets: VoiceTargets = { onVoice: vi.fn() };
+    const recorder = new VoiceRecorder(() => targets, platform);
+    return {
+      recorder,
+      targets,
+      track,
+      createRecorder,
+      grant: () => grant(stream),
+      refuse: () => refuse(new Error('denied')),
+    };
+  }
+
+  it('lets a microphone granted afterwards go at once and records nothing', async () => {
+    const mic = pendingMicrophone();
+    const started = mic.recorder.begin();
+    mic.recorder.close();
+    mic.grant();
+    await expect(started).resolves.toEqual({ closed: true });
+    expect(mic.track.stop).toHaveBeenCalled();
+    expect(mic.createRecorder).not.toHaveBeenCalled();
+    expect(mic.recorder.recording).toBeUndefined();
+  });
+
+  it('starts no sample note when the refusal comes after closing', async () => {
+    const mic = pendingMicrophone();
+    const started = mic.recorder.begin();
+    mic.recorder.close();
+    mic.refuse();
+    await expect(started).resolves.toEqual({ closed: true });
+    expect(mic.recorder.recording).toBeUndefined();
+  });
+
+  it('records again when asked after a close', async () => {
+    const mic = pendingMicrophone();
+    mic.recorder.close();
+    const started = mic.recorder.begin();
+    mic.grant();
+    await expect(started).resolves.toEqual({ mode: 'real' });
+    mic.recorder.close();
+    expect(mic.track.stop).toHaveBeenCalled();
+  });
+});

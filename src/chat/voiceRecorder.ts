@@ -48,6 +48,8 @@ export class VoiceRecorder {
   private discard = false;
   private mode: RecordingMode | undefined;
   private startedAt = 0;
+  /** Counts `close()` calls, so a microphone granted after one is let go at once. */
+  private generation = 0;
   private readonly now: () => number;
 
   constructor(
@@ -72,13 +74,20 @@ export class VoiceRecorder {
   /**
    * Starts a recording. Resolves with the mode entered, or with the sentence to
    * show when the microphone is unavailable and the host wants real audio only.
+   * Closed while the platform was still asking for the microphone, it records
+   * nothing and resolves with `closed`.
    */
-  async begin(): Promise<{ mode: RecordingMode } | { problem: string }> {
+  async begin(): Promise<{ mode: RecordingMode } | { problem: string } | { closed: true }> {
     this.discard = false;
+    const generation = this.generation;
     try {
       const { getUserMedia, createRecorder } = this.platform;
       if (!getUserMedia || !createRecorder) throw new Error('recording is not supported');
       const stream = await getUserMedia({ audio: true });
+      if (generation !== this.generation) {
+        stream.getTracks().forEach((track) => track.stop());
+        return { closed: true };
+      }
       let recorder: MediaRecorder;
       try {
         recorder = createRecorder(stream);
@@ -98,6 +107,7 @@ export class VoiceRecorder {
       this.mode = 'real';
       return { mode: 'real' };
     } catch {
+      if (generation !== this.generation) return { closed: true };
       if (this.targets().onVoiceBlob) return { problem: MIC_BLOCKED };
       this.startedAt = this.now();
       this.mode = 'sample';
@@ -122,6 +132,7 @@ export class VoiceRecorder {
 
   /** Releases the microphone; whatever is being recorded is dropped. */
   close(): void {
+    this.generation += 1;
     this.discard = true;
     this.mode = undefined;
     if (this.recorder && this.recorder.state !== 'inactive') {
