@@ -252,6 +252,24 @@ describe('PrivateChatWindow resizing', () => {
     expect(panel).toHaveStyle({ width: '320px', height: '360px' });
   });
 
+  it('lets go of the window when removed or cancelled mid-drag', () => {
+    Object.assign(window, { innerWidth: 1200, innerHeight: 900 });
+    const removed = vi.spyOn(window, 'removeEventListener');
+    const { view } = setup();
+    const grip = () => view.container.querySelector('[class*="grip"]')!;
+    const released = (type: string) => removed.mock.calls.filter(([t]) => t === type).length;
+
+    fireEvent.pointerDown(grip(), { clientX: 500, clientY: 500 });
+    fireEvent.pointerCancel(window);
+    expect(released('pointermove')).toBe(1);
+
+    fireEvent.pointerDown(grip(), { clientX: 500, clientY: 500 });
+    view.unmount();
+    expect(released('pointermove')).toBe(2);
+    expect(released('pointerup')).toBe(2);
+    removed.mockRestore();
+  });
+
   it('fills the desktop private-chat window without a grip', () => {
     const { view } = setup({ fill: true });
     expect(view.container.querySelector('[class*="grip"]')).toBeNull();

@@ -43,6 +43,9 @@ export function PrivateChatWindow(props: PrivateChatWindowProps) {
   const narrow = useMediaQuery('(max-width: 767px)', false);
   const [size, setSize] = useState<PanelSize>(() => initialPanelSize(window));
   const listRef = useRef<HTMLDivElement>(null);
+  // Ends a resize drag under way; a panel removed mid-drag must not keep its window listeners.
+  const endDrag = useRef<(() => void) | undefined>(undefined);
+  useEffect(() => () => endDrag.current?.(), []);
 
   // Shake on every new non-zero shakeAt, but never a minimised panel (nor later, when it is restored).
   const [shakeRun, setShakeRun] = useState(0);
@@ -116,6 +119,7 @@ export function PrivateChatWindow(props: PrivateChatWindowProps) {
   const floating = !fill && !narrow;
   const startResize = (event: ReactPointerEvent<HTMLDivElement>) => {
     event.preventDefault();
+    endDrag.current?.();
     const start = { x: event.clientX, y: event.clientY, ...size };
     const move = (e: PointerEvent) =>
       setSize(
@@ -127,9 +131,13 @@ export function PrivateChatWindow(props: PrivateChatWindowProps) {
     const up = () => {
       window.removeEventListener('pointermove', move);
       window.removeEventListener('pointerup', up);
+      window.removeEventListener('pointercancel', up);
+      endDrag.current = undefined;
     };
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', up);
+    window.addEventListener('pointercancel', up);
+    endDrag.current = up;
   };
 
   const status = typing ? 'typing…' : peerStatusLine(peer.status, peer.about);
