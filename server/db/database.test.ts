@@ -97,6 +97,34 @@ describe.each(backends())('database on %s', (kind) => {
     expect(all.rows[0]!.n).toBe(2);
   });
 
+  it('reads in a transaction of its own as the caller, and survives a failed read', async () => {
+    const read = () =>
+      db.readAsCaller<{ who: string; uid: string | null; bodies: string[] | null }>(
+        asUser(alice),
+        `select current_user as who, auth.uid() as uid,
+                (select array_agg(body order by id) from public.notes where body like $1) as bodies`,
+        ['alice%'],
+      );
+    const before = await read();
+    expect(before.rows[0]).toEqual({ who: 'authenticated', uid: alice, bodies: expect.any(Array) });
+    expect(before.rows[0]!.bodies!.every((b) => b.startsWith('alice'))).toBe(true);
+    // Failures leave every connection clean for the next request.
+    const failures = await Promise.allSettled(
+      Array.from({ length: 25 }, () => db.readAsCaller(anon, 'select * from public.no_such_table')),
+    );
+    expect(failures.every((f) => f.status === 'rejected')).toBe(true);
+    expect((failures[0] as PromiseRejectedResult).reason).toMatchObject({ code: '42P01' });
+    await expect(
+      db.readAsCaller({ ...anon, role: 'postgres' as never }, 'select 1'),
+    ).rejects.toThrow(/not a database role/);
+    expect((await read()).rows[0]).toEqual(before.rows[0]);
+    const after = await db.query<{ who: string; claims: string | null }>(
+      "select current_user as who, nullif(current_setting('request.jwt.claims', true), '') as claims",
+    );
+    expect(after.rows[0]!.who).not.toBe('authenticated');
+    expect(after.rows[0]!.claims).toBeNull();
+  });
+
   it('leaves no caller setting behind on the connection after a transaction', async () => {
     await db.asCaller(asUser(alice), (tx) => tx.query('select 1'));
     const after = await db.query<{ who: string; claims: string | null }>(

@@ -1,3 +1,4 @@
+import type { Writable } from 'node:stream';
 import pg from 'pg';
 import type { Caller, Database, QueryResult, Queryable } from './types.ts';
 import { CALLER_SETTINGS_SQL, callerSettingsParams } from './caller.ts';
@@ -30,30 +31,90 @@ function wrap(client: PgClient): Queryable {
   };
 }
 
-/** A PostgreSQL server through a connection pool; each transaction holds one connection. */
+/** The caller settings are one named statement, parsed once per connection. */
+const CALLER_SETTINGS_NAME = 'zabro_caller_settings';
+
+/**
+ * A PostgreSQL server through a connection pool; each transaction holds one connection.
+ * The connections pipeline: `begin`, the caller settings and the transaction's first
+ * statement go out together and are answered in one round trip.
+ */
 export async function openPostgres(url: string, maxConnections = 20): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: maxConnections, types: typeParsers });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: maxConnections,
+    types: typeParsers,
+    pipeline: true,
+  });
   // A broken idle connection must not take the process down; the pool replaces it.
   pool.on('error', () => undefined);
   const probe = await pool.connect();
   probe.release();
 
+  /**
+   * Holds the socket back while `write` queues statements, so they leave in one
+   * packet; pipelining lets them go before the answers to the earlier ones arrive.
+   */
+  function together<T>(client: pg.PoolClient, write: () => T): T {
+    const socket = (client as unknown as { connection: { stream: Writable } }).connection.stream;
+    socket.cork();
+    try {
+      return write();
+    } finally {
+      socket.uncork();
+    }
+  }
+
+  /** `begin` and the caller's settings, sent without waiting for their answers. */
+  function begin(client: pg.PoolClient, settings: string[] | undefined): Promise<unknown> {
+    const setUp = Promise.all([
+      client.query('begin'),
+      settings &&
+        client.query({ name: CALLER_SETTINGS_NAME, text: CALLER_SETTINGS_SQL, values: settings }),
+    ]);
+    setUp.catch(() => undefined);
+    return setUp;
+  }
+
+  /** A connection still inside a transaction (or unsure) is closed, never reused. */
+  function release(client: pg.PoolClient, broken: boolean): void {
+    client.release(broken || client.getTransactionStatus() !== 'I');
+  }
+
   async function inTransaction<T>(fn: (tx: Queryable) => Promise<T>, caller?: Caller): Promise<T> {
+    // A caller that is not a database role is refused before anything is sent.
+    const settings = caller ? callerSettingsParams(caller) : undefined;
     const client = await pool.connect();
     let open = true;
     const inner = wrap(client);
+    let setUp: Promise<unknown> = Promise.resolve();
+    // The statements fn runs queue behind the set-up on the same connection; none of
+    // their results is handed out unless the set-up succeeded.
+    const afterSetUp = <R>(pending: Promise<R>): Promise<R> =>
+      setUp.then(
+        () => pending,
+        (err: unknown) => {
+          pending.catch(() => undefined);
+          throw err;
+        },
+      );
+    const finished = () => Promise.reject(new Error('transaction already finished'));
     const tx: Queryable = {
-      query: (sql, params) =>
-        open ? inner.query(sql, params) : Promise.reject(new Error('transaction already finished')),
-      exec: (sql) =>
-        open ? inner.exec(sql) : Promise.reject(new Error('transaction already finished')),
+      query: <R>(sql: string, params?: unknown[]) =>
+        open ? afterSetUp(inner.query<R>(sql, params)) : finished(),
+      exec: (sql: string) => (open ? afterSetUp(inner.exec(sql)) : finished()),
     };
     let broken = false;
     try {
-      await client.query('begin');
-      if (caller) await client.query(CALLER_SETTINGS_SQL, callerSettingsParams(caller));
-      const result = await fn(tx);
+      // What fn writes before its first wait leaves with the set-up.
+      const pending = together(client, () => {
+        setUp = begin(client, settings);
+        return fn(tx);
+      });
+      const result = await pending;
       open = false;
+      // A transaction whose set-up failed never commits, even one that ran nothing.
+      await setUp;
       await client.query('commit');
       return result;
     } catch (err) {
@@ -63,7 +124,35 @@ export async function openPostgres(url: string, maxConnections = 20): Promise<Da
       });
       throw err;
     } finally {
-      client.release(broken);
+      release(client, broken);
+    }
+  }
+
+  async function readAsCaller<R>(
+    caller: Caller,
+    sql: string,
+    params: unknown[] = [],
+  ): Promise<QueryResult<R>> {
+    const settings = callerSettingsParams(caller);
+    const client = await pool.connect();
+    const inner = wrap(client);
+    let broken = true;
+    try {
+      const [setUp, read, commit] = await Promise.allSettled(
+        together(client, () => [
+          begin(client, settings),
+          inner.query<R>(sql, params),
+          client.query('commit'),
+        ]),
+      );
+      broken = commit.status === 'rejected';
+      // A failed set-up hides the read's result; after a failed read the commit rolls back.
+      if (setUp.status === 'rejected') throw setUp.reason;
+      if (read.status === 'rejected') throw read.reason;
+      if (commit.status === 'rejected') throw commit.reason;
+      return read.value as QueryResult<R>;
+    } finally {
+      release(client, broken);
     }
   }
 
@@ -76,6 +165,7 @@ export async function openPostgres(url: string, maxConnections = 20): Promise<Da
     },
     transaction: (fn) => inTransaction(fn),
     asCaller: (caller, fn) => inTransaction(fn, caller),
+    readAsCaller,
     async listen(channel, onNotify) {
       // LISTEN needs a connection of its own that stays open.
       const client = new pg.Client({ connectionString: url });

@@ -40,6 +40,16 @@ export interface Database extends Queryable {
    * them, so `auth.uid()`, `auth.jwt()` and row-level security apply.
    */
   asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * One read statement in a transaction of its own as the caller, exactly as
+   * `asCaller(caller, (tx) => tx.query(sql, params))`; the transaction is committed
+   * without looking at the result, so the database answers it in one round trip.
+   */
+  readAsCaller<R = Record<string, unknown>>(
+    caller: Caller,
+    sql: string,
+    params?: unknown[],
+  ): Promise<QueryResult<R>>;
   /** LISTEN on a channel; the returned function stops listening. */
   listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

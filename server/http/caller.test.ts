@@ -98,4 +98,34 @@ describe('resolveCaller', () => {
       'PGRST301',
     );
   });
+
+  it('refuses a token it accepted before once that token has expired', () => {
+    vi.useFakeTimers({ now: Date.now(), toFake: ['Date'] });
+    try {
+      const issued = Math.floor(Date.now() / 1000);
+      const shortLived = tokens.sign({
+        sub: 'a5b5c5d5-0000-4000-8000-00000000000a',
+        role: 'authenticated',
+        aud: 'authenticated',
+        exp: issued + 60,
+        iat: issued,
+      });
+      const headers = { apikey: tokens.anonKey, authorization: `Bearer ${shortLived}` };
+      expect(resolveCaller(request(headers), ctx).role).toBe('authenticated');
+      expect(resolveCaller(request(headers), ctx).role).toBe('authenticated');
+      vi.setSystemTime((issued + 61) * 1000);
+      expect([refusal(headers).status, refusal(headers).code]).toEqual([401, 'PGRST303']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('hands out claims that no request can change for the next one', () => {
+    const headers = { apikey: tokens.anonKey, authorization: `Bearer ${userToken}` };
+    const first = resolveCaller(request(headers), ctx);
+    expect(() => {
+      first.claims.role = 'service_role';
+    }).toThrow(TypeError);
+    expect(resolveCaller(request(headers), ctx).claims.role).toBe('authenticated');
+  });
 });

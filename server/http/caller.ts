@@ -1,7 +1,38 @@
 import type { IncomingMessage } from 'node:http';
 import type { Caller, DbRole } from '../db/types.ts';
-import type { AppContext } from './types.ts';
+import type { AppContext, TokenService } from './types.ts';
 import { ApiError } from './errors.ts';
+
+/** Most verified tokens remembered per token service; past it the memory starts afresh. */
+const VERIFIED_LIMIT = 2048;
+
+interface Verified {
+  claims: Record<string, unknown>;
+  /** Expiry in milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+const verifiedByService = new WeakMap<TokenService, Map<string, Verified>>();
+
+/**
+ * `tokens.verify` with its successes remembered until the token expires: a client
+ * sends the same token with every request, and checking its signature again each
+ * time is a large part of a small request's cost. A token is only ever remembered
+ * after a full check; once expired it is checked afresh, which refuses it.
+ */
+function verifyToken(tokens: TokenService, token: string): Record<string, unknown> {
+  let verified = verifiedByService.get(tokens);
+  if (!verified) verifiedByService.set(tokens, (verified = new Map()));
+  const known = verified.get(token);
+  if (known && known.expiresAt > Date.now()) return known.claims;
+  if (known) verified.delete(token);
+  const claims = Object.freeze(tokens.verify(token));
+  if (typeof claims.exp === 'number') {
+    if (verified.size >= VERIFIED_LIMIT) verified.clear();
+    verified.set(token, { claims, expiresAt: claims.exp * 1000 });
+  }
+  return claims;
+}
 
 /** Request headers never handed to SQL through `request.headers`. */
 const PRIVATE_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
@@ -38,8 +69,8 @@ export function resolveCaller(req: IncomingMessage, ctx: Pick<AppContext, 'token
   const apikey = Array.isArray(rawKey) ? rawKey[0] : rawKey;
   const bearer = bearerToken(req);
   let claims: Record<string, unknown> | undefined;
-  if (apikey) claims = ctx.tokens.verify(apikey);
-  if (bearer) claims = bearer === apikey ? claims : ctx.tokens.verify(bearer);
+  if (apikey) claims = verifyToken(ctx.tokens, apikey);
+  if (bearer) claims = bearer === apikey ? claims : verifyToken(ctx.tokens, bearer);
   if (!claims) return { role: 'anon', claims: { role: 'anon' }, headers };
   return { role: claims.role as DbRole, claims, headers };
 }

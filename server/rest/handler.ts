@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AppContext, ServiceHandler } from '../http/types.ts';
-import type { Caller, Queryable } from '../db/types.ts';
+import type { Caller } from '../db/types.ts';
 import { resolveCaller } from '../http/caller.ts';
 import { notSingleObject, RestError, toRestError, unknownTable } from './errors.ts';
 import { parseQuery, type ParsedQuery } from './grammar.ts';
@@ -130,17 +130,6 @@ function rangeAnswer(
   return { status: pageTotal < total ? 206 : 200, range };
 }
 
-async function runRead(
-  s: RequestState,
-  tx: Queryable,
-  sql: string,
-  params: unknown[],
-  head: boolean,
-): Promise<Answer> {
-  const row = (await tx.query<BodyRow>(sql, params)).rows[0];
-  return runReadRow(s, row, head);
-}
-
 function applyRangeHeader(s: RequestState): void {
   const range = parseRange(s.req.headers.range);
   if (!range) return;
@@ -160,7 +149,9 @@ async function read(s: RequestState, name: string, head: boolean): Promise<Answe
       params: ctx.params.values,
     };
   });
-  return s.ctx.db.asCaller(s.caller, (tx) => runRead(s, tx, sql, params, head));
+  // A read of rows changes nothing, so its transaction commits without waiting on the answer.
+  const row = (await s.ctx.db.readAsCaller<BodyRow>(s.caller, sql, params)).rows[0];
+  return runReadRow(s, row, head);
 }
 
 async function write(
