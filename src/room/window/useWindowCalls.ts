@@ -29,7 +29,23 @@ export function makeWindowCalls(session: RoomSession, setup: CallsSetup = {}): W
     minimisePanel: session.minimisePanel,
     ...setup,
   });
-  made.calls.setMe({ id: session.uid, name: session.me.name, color: session.me.color });
+  // The calls follow the current room (its voice chat, talk notices, invite-only
+  // admission) and the user's name and colour as the profile changes them.
+  let calledAs: { id: string; name: string; color: string } | null = null;
+  const follow = () => {
+    const state = session.getState();
+    const profile = state.myProfile;
+    const name = profile?.name || session.me.name;
+    const color = profile?.color || session.me.color;
+    if (!calledAs || calledAs.name !== name || calledAs.color !== color) {
+      calledAs = { id: session.uid, name, color };
+      made.calls.setMe(calledAs);
+    }
+    const room = state.rooms.find((r) => r.name === state.currentRoom);
+    made.calls.setRoom(state.currentRoom, !!room?.isPrivate);
+  };
+  follow();
+  const stopFollow = session.subscribe(follow);
   session.attachCalls({
     callId: () => made.engine.getState().callId,
     onCallChange: (listener) => made.engine.subscribe(() => listener()),
@@ -44,6 +60,7 @@ export function makeWindowCalls(session: RoomSession, setup: CallsSetup = {}): W
   return {
     ...made,
     close() {
+      stopFollow();
       stopContext();
       if (!session.isClosed) session.attachCalls(null);
       made.close();
