@@ -70,6 +70,26 @@ describe('taking in presence rows', () => {
     expect(pruneStale(book, NOW + 15_000).online.has('u')).toBe(true);
     expect(pruneStale(book, NOW + 15_001).online.has('u')).toBe(false);
   });
+
+  it('lets go of session rows too old to count, keeping the fresh ones and the person', () => {
+    let book = EMPTY_BOOK;
+    for (const [session, age] of [
+      ['old', 30_000],
+      ['fresh', 2000],
+    ] as const) {
+      const row = presenceRow({ user_id: 'u', session_id: session, updated_at: ago(age) });
+      book = takeInRow(book, row, 'me', NOW, noPicture);
+    }
+    const pruned = pruneStale(book, NOW);
+    expect([...pruned.sessions.keys()]).toEqual(['fresh']);
+    expect(pruned.online.has('u')).toBe(true);
+    expect(pruneStale(pruned, NOW)).toBe(pruned);
+
+    const gone = pruneStale(pruned, NOW + 20_000);
+    expect(gone.sessions.size).toBe(0);
+    expect(gone.online.size).toBe(0);
+    expect(gone.lastSeen.size).toBe(0);
+  });
 });
 
 describe('the contact groups', () => {

@@ -114,15 +114,28 @@ export function forgetUser(book: PresenceBook, userId: string): PresenceBook {
   return { sessions, lastSeen, online };
 }
 
-/** The book without the users none of whose rows arrived in the last 15 s. */
+/**
+ * The book without the users none of whose rows arrived in the last 15 s, and
+ * without session rows too old to speak for anyone (20 s or more), so a window
+ * left open for days does not keep every session it ever saw.
+ */
 export function pruneStale(book: PresenceBook, now: number): PresenceBook {
   const stale = [...book.online.keys()].filter(
     (id) => now - (book.lastSeen.get(id) ?? -Infinity) > ONLINE_FOR_MS,
   );
-  if (stale.length === 0) return book;
+  const oldSessions = [...book.sessions].filter(
+    ([, row]) => !(now - Date.parse(row.updated_at) < SESSION_FRESH_MS),
+  );
+  if (stale.length === 0 && oldSessions.length === 0) return book;
   const online = new Map(book.online);
-  for (const id of stale) online.delete(id);
-  return { ...book, online };
+  const lastSeen = new Map(book.lastSeen);
+  for (const id of stale) {
+    online.delete(id);
+    lastSeen.delete(id);
+  }
+  const sessions = new Map(book.sessions);
+  for (const [id] of oldSessions) sessions.delete(id);
+  return { sessions, lastSeen, online };
 }
 
 export interface ContactGroups {
