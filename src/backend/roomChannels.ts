@@ -205,9 +205,18 @@ export function openChangeFeed(uid: string, handlers: ChangeFeedHandlers): () =>
 export function openLobby(handlers: LobbyHandlers): LobbyHandle {
   let channel: RealtimeChannel | null = null;
   let joined = false;
-  let pending: object | null = null;
+  let closed = false;
+  let presence: object | null = null;
+  /** Messages sent before the channel existed; they go out as soon as it does. */
+  const queued: Array<{ event: string; payload: object }> = [];
   const track = () => {
-    if (channel && joined && pending) void channel.track(pending as Record<string, unknown>);
+    if (channel && joined && presence) void channel.track(presence as Record<string, unknown>);
+  };
+  const deliver = (event: string, payload: object) => {
+    if (!channel) return;
+    // Before the join completes a message goes over HTTP, asked for rather than left to the SDK's fallback.
+    if (joined) void channel.send({ type: 'broadcast', event, payload });
+    else void channel.httpSend(event, payload).catch(() => undefined);
   };
   const stop = openTopic(
     'lobby',
@@ -228,19 +237,25 @@ export function openLobby(handlers: LobbyHandlers): LobbyHandle {
       track();
     },
     (ch) => {
+      if (closed) return;
       channel = ch;
+      for (const message of queued.splice(0)) deliver(message.event, message.payload);
     },
   );
   return {
     send(event, payload) {
-      void channel?.send({ type: 'broadcast', event, payload });
+      if (closed) return;
+      if (channel) deliver(event, payload);
+      else queued.push({ event, payload });
     },
     track(record) {
-      pending = record;
+      presence = record;
       track();
     },
     close() {
+      closed = true;
       channel = null;
+      queued.length = 0;
       stop();
     },
   };

@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { openLobby, openUserChannel, type LobbyHandle } from './roomChannels.ts';
+import { sendSignal } from './signals.ts';
+import { startTestServer, testBackends, type TestServer } from './testing/server.ts';
+import { actAs, signUp, type TestMember } from './testing/members.ts';
+
+const kinds = await testBackends();
+const WAIT = { timeout: 10_000, interval: 50 };
+
+describe.each(kinds)('room channels on %s', (database) => {
+  let server: TestServer;
+  let ana: TestMember;
+  let ben: TestMember;
+
+  beforeAll(async () => {
+    server = await startTestServer(database);
+    ana = await signUp(server, 'ana', { guest: true });
+    ben = await signUp(server, 'ben', { guest: true });
+  });
+  afterAll(() => server?.stop());
+
+  const joinedLobbies = (member: TestMember) =>
+    member.client.getChannels().filter((c) => c.topic === 'realtime:lobby' && c.state === 'joined');
+
+  it('delivers a lobby message sent before its channel has joined', async () => {
+    const heard: unknown[] = [];
+    actAs(ana);
+    const listening = openLobby({
+      onTyping: (payload) => heard.push(payload),
+      onInvite: () => undefined,
+      onTalk: () => undefined,
+    });
+    await vi.waitFor(() => expect(joinedLobbies(ana)).toHaveLength(1), WAIT);
+    actAs(ben);
+    const sending = openLobby({
+      onTyping: () => undefined,
+      onInvite: () => undefined,
+      onTalk: () => undefined,
+    });
+    const warn = vi.spyOn(console, 'warn');
+    sending.send('typing', { from: ben.id, name: 'ben', room: 'after-hours' });
+    await vi.waitFor(
+      () => expect(heard).toEqual([{ from: ben.id, name: 'ben', room: 'after-hours' }]),
+      WAIT,
+    );
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
+    listening.close();
+    sending.close();
+  });
+
+  it('a channel opened right after the last one of its topic closed keeps hearing', async () => {
+    actAs(ana);
+    let lobby: LobbyHandle = openLobby({
+      onTyping: () => undefined,
+      onInvite: () => undefined,
+      onTalk: () => undefined,
+    });
+    let stopUser = openUserChannel(ana.id, {
+      onRing: () => undefined,
+      onRingEnd: () => undefined,
+      onBuzz: () => undefined,
+    });
+    await vi.waitFor(() => expect(joinedLobbies(ana)).toHaveLength(1), WAIT);
+    const buzzes: unknown[] = [];
+    const typing: unknown[] = [];
+    lobby.close();
+    stopUser();
+    lobby = openLobby({
+      onTyping: (p) => typing.push(p),
+      onInvite: () => undefined,
+      onTalk: () => undefined,
+    });
+    stopUser = openUserChannel(ana.id, {
+      onRing: () => undefined,
+      onRingEnd: () => undefined,
+      onBuzz: (p) => buzzes.push(p),
+    });
+    await vi.waitFor(() => {
+      expect(joinedLobbies(ana)).toHaveLength(1);
+      expect(
+        ana.client.getChannels().filter((c) => c.topic === `realtime:user:${ana.id}`),
+      ).toHaveLength(1);
+    }, WAIT);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(joinedLobbies(ana)).toHaveLength(1);
+
+    actAs(ben);
+    await sendSignal(ana.id, 'buzz', {});
+    const sender = openLobby({
+      onTyping: () => undefined,
+      onInvite: () => undefined,
+      onTalk: () => undefined,
+    });
+    sender.send('typing', { from: ben.id, name: 'ben', to: ana.id });
+    await vi.waitFor(() => {
+      expect(buzzes).toEqual([expect.objectContaining({ from: ben.id, name: 'ben' })]);
+      expect(typing).toEqual([{ from: ben.id, name: 'ben', to: ana.id }]);
+    }, WAIT);
+    sender.close();
+    lobby.close();
+    stopUser();
+  });
+});
