@@ -4,7 +4,7 @@
  * throw-away PostgreSQL, beside the same SQL through the driver alone (bare, and
  * inside a caller transaction as REST runs it). Prints requests/s and p50/p99.
  *
- *   npx tsx bench/rest.ts [--seconds 5] [--concurrency 32] [--only pglite|postgres]
+ *   npx tsx bench/rest.ts [--seconds 5] [--concurrency 32] [--only pglite|postgres] [--match text]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -29,6 +29,8 @@ function arg(name: string, fallback: string): string {
 const SECONDS = Number(arg('seconds', '5'));
 const CONCURRENCY = Number(arg('concurrency', '32'));
 const ONLY = arg('only', '');
+/** Only the cases whose label contains this text. */
+const MATCH = arg('match', '');
 /** A folder for a CPU profile of the server process (`--profile dir`). */
 const PROFILE = arg('profile', '');
 
@@ -49,6 +51,8 @@ interface Figures {
 
 /** Runs `once` from `CONCURRENCY` loops for `SECONDS` (after a short warm-up). */
 async function measure(label: string, once: (i: number) => Promise<void>): Promise<Figures> {
+  if (!label.includes(MATCH))
+    return { label, requests: 0, errors: 0, perSecond: 0, p50: NaN, p99: NaN };
   const warmUntil = Date.now() + 500;
   await Promise.all(
     Array.from({ length: CONCURRENCY }, async (_, w) => {
@@ -203,7 +207,7 @@ async function restFigures(kind: string, url: string, anonKey: string): Promise<
 function print(rows: Figures[]): void {
   const pad = (s: string, n: number) => s.padEnd(n);
   console.log(`${pad('case', 44)}${pad('req/s', 10)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}errors`);
-  for (const f of rows) {
+  for (const f of rows.filter((r) => r.label.includes(MATCH))) {
     console.log(
       `${pad(f.label, 44)}${pad(f.perSecond.toFixed(0), 10)}${pad(f.p50.toFixed(2), 9)}${pad(f.p99.toFixed(2), 9)}${f.errors}`,
     );
