@@ -3,7 +3,7 @@
  * records with their media signed, and rows arriving live merged by id.
  */
 import { dmKey } from '../../backend/conventions.ts';
-import type { ChatMessage, MessageRecord, Profile } from '../../backend/types.ts';
+import type { ChatMessage, MessageRecord } from '../../backend/types.ts';
 import {
   addressesToSign,
   dmKeyOf,
@@ -22,17 +22,35 @@ import { currentKey } from './selectors.ts';
 import type { RoomSession } from './store.ts';
 
 /** Reads the profiles of ids not yet known, in one request. */
+/** Profile reads under way, per session and id, so a burst of rows asks for each person once. */
+const asking = new WeakMap<RoomSession, Map<string, Promise<void>>>();
+
 export async function ensureProfiles(session: RoomSession, ids: readonly string[]): Promise<void> {
+  let pending = asking.get(session);
+  if (!pending) asking.set(session, (pending = new Map()));
   const known = session.getState().profiles;
-  const wanted = [...new Set(ids)].filter((id) => id && id !== session.uid && !known[id]);
-  if (wanted.length === 0) return;
-  const found = await session.backend.fetchProfiles(wanted).catch(() => [] as Profile[]);
-  if (found.length === 0) return;
-  session.update((s) => {
-    const profiles = { ...s.profiles };
-    for (const profile of found) profiles[profile.id] = profile;
-    return { profiles };
-  });
+  const unknown = [...new Set(ids)].filter((id) => id && id !== session.uid && !known[id]);
+  const waiting = unknown.filter((id) => pending.has(id)).map((id) => pending.get(id)!);
+  const wanted = unknown.filter((id) => !pending.has(id));
+  if (wanted.length > 0) {
+    const read = session.backend.fetchProfiles(wanted).then(
+      (found) => {
+        if (found.length === 0) return;
+        session.update((s) => {
+          const profiles = { ...s.profiles };
+          for (const profile of found) profiles[profile.id] = profile;
+          return { profiles };
+        });
+      },
+      () => undefined,
+    );
+    const settled = read.finally(() => {
+      for (const id of wanted) if (pending.get(id) === settled) pending.delete(id);
+    });
+    for (const id of wanted) pending.set(id, settled);
+    waiting.push(settled);
+  }
+  await Promise.all(waiting);
 }
 
 /** Signs the media of a batch of rows and turns them into display records. */

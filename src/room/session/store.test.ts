@@ -664,3 +664,21 @@ describe('the change feed', () => {
     expect(h.session.getState().connected).toBe(true);
   });
 });
+
+describe('profiles of people who turn up', () => {
+  it('reads each unknown person once for a burst of their rows, and names them in the toast', async () => {
+    const backend = scriptedBackend(ME);
+    let answer: (found: ReturnType<typeof profile>[]) => void = () => undefined;
+    backend.fetchProfiles.mockImplementation((ids) =>
+      ids.includes(PEER) ? new Promise((resolve) => (answer = resolve)) : Promise.resolve([]),
+    );
+    const h = await startSession({ backend, narrow: true });
+    for (let i = 0; i < 3; i += 1) h.channels.feed.handlers.onInsert(dmRow(PEER, ME, `m${i}`));
+    await settle();
+    answer([profile(PEER, { name: 'Kai' })]);
+    await settle();
+    const asked = backend.fetchProfiles.mock.calls.filter(([ids]) => ids.includes(PEER));
+    expect(asked).toHaveLength(1);
+    expect(h.session.getState().toast).toBe('new private message from Kai');
+  });
+});
