@@ -6,6 +6,7 @@ import { AboutBox } from './AboutBox.tsx';
 import { ContactList } from './ContactList.tsx';
 import { DISPLAY_IMAGE_TYPES } from './displayImage.ts';
 import { MenuBar, type MenuEntry, type MenuName } from './MenuBar.tsx';
+import { SearchField } from './SearchField.tsx';
 import styles from './Messenger.module.css';
 import type { MessengerBackend, MessengerSession } from './messengerSession.ts';
 import { MissedMessages } from './MissedMessages.tsx';
@@ -201,30 +202,13 @@ export function MessengerWindow({
           onEnableAlerts={() => session.enableAlerts()}
         />
       )}
-      <div className={styles.searchRow}>
-        <input
-          ref={searchField}
-          className={styles.search}
-          type="search"
-          aria-label="Find a contact"
-          placeholder="Find a contact"
-          value={search}
-          onChange={(event) => setSearch(event.target.value)}
-        />
-        {search && (
-          <button
-            type="button"
-            className={styles.clear}
-            aria-label="Clear search"
-            onClick={() => {
-              setSearch('');
-              focusSearch();
-            }}
-          >
-            ×
-          </button>
-        )}
-      </div>
+      <SearchField
+        label="Find a contact"
+        value={search}
+        onChange={setSearch}
+        inputRef={searchField}
+        classes={{ row: styles.searchRow, input: styles.search, clear: styles.clear }}
+      />
       <ContactList
         groups={groups}
         searching={search.trim() !== ''}

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { desktop } from '../app/bridges/index.ts';
 import { Icon } from '../chat/icons.tsx';
+import { SearchField } from './SearchField.tsx';
 import styles from './RoomLists.module.css';
 import { pageRoomListBackend, type RoomListBackend } from './ports.ts';
 import { byHeadcount, headcountOf, matchRooms } from './rooms.ts';
@@ -85,30 +86,13 @@ export default function RoomDirectory({
           ×
         </button>
       </header>
-      <div className={styles.searchRow}>
-        <input
-          ref={searchField}
-          className={styles.search}
-          type="search"
-          aria-label="Search rooms and topics"
-          placeholder="Search rooms and topics"
-          value={search}
-          onChange={(event) => setSearch(event.target.value)}
-        />
-        {search && (
-          <button
-            type="button"
-            className={styles.clear}
-            aria-label="Clear search"
-            onClick={() => {
-              setSearch('');
-              searchField.current?.focus();
-            }}
-          >
-            ×
-          </button>
-        )}
-      </div>
+      <SearchField
+        label="Search rooms and topics"
+        value={search}
+        onChange={setSearch}
+        inputRef={searchField}
+        classes={{ row: styles.searchRow, input: styles.search, clear: styles.clear }}
+      />
       <div className={styles.listHeading}>
         <h2>All rooms</h2>
         <span aria-label="Rooms shown">{shown === null ? '…' : shown.length}</span>
