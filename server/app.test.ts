@@ -1,4 +1,4 @@
-import { readFileSync, statSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,6 +10,8 @@ import {
   type TestServer,
 } from '../tests/server-process.ts';
 import { forgedTokens } from '../tests/forged-tokens.ts';
+import { loadConfig } from './config.ts';
+import { startServer } from './app.ts';
 
 describe.each(backends())('server process on %s', (database) => {
   let server: TestServer;
@@ -151,6 +153,39 @@ describe('server process settings', () => {
       const key = (line: string) => JSON.parse(line.replace('zabro-server ready ', '')).anonKey;
       expect(key(second.line)).toBe(key(first.line));
     } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a start that fails', () => {
+  it.each([
+    ['the port is taken', (port: string) => ({ ZABRO_PORT: port })],
+    [
+      'the admin account cannot be made',
+      () => ({
+        ZABRO_PORT: '0',
+        ZABRO_ADMIN_EMAIL: 'boss@example.test',
+        ZABRO_ADMIN_PASSWORD: 'abc',
+      }),
+    ],
+  ])('closes its database when %s, so the data folder is free again', async (_, env) => {
+    const takenDir = mkdtempSync(join(tmpdir(), 'zabro-taken-'));
+    const dataDir = mkdtempSync(join(tmpdir(), 'zabro-failed-start-'));
+    const taken = await startServer(loadConfig({ ZABRO_PORT: '0', ZABRO_DATA_DIR: takenDir }), {
+      inMemory: true,
+    });
+    try {
+      const port = new URL(taken.url).port;
+      await expect(
+        startServer(loadConfig({ ZABRO_DATA_DIR: dataDir, ...env(port) })),
+      ).rejects.toThrow();
+      expect(existsSync(join(dataDir, 'pglite.lock'))).toBe(false);
+      const again = await startServer(loadConfig({ ZABRO_PORT: '0', ZABRO_DATA_DIR: dataDir }));
+      await again.close();
+    } finally {
+      await taken.close();
+      rmSync(takenDir, { recursive: true, force: true });
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

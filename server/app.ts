@@ -108,18 +108,25 @@ export async function startServer(
   const tokens = createTokenService(config.jwtSecret);
   const ctx: AppContext = { config, db, tokens, url: '' };
   const auth = createAuthService(ctx, config);
-  await ensureAdminAccount(auth, config, db);
-
   const listener = createRequestListener(ctx, auth.handler);
   const server = createServer((req, res) => void listener(req, res));
   server.keepAliveTimeout = 65_000;
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(config.port, config.host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await ensureAdminAccount(auth, config, db);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.port, config.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (err) {
+    // A start that fails (a bad admin account, the port taken) leaves nothing
+    // open: an embedded database left open would keep its data folder in use.
+    auth.close();
+    await db.close().catch(() => undefined);
+    throw err;
+  }
   ctx.url = addressUrl(server, config.host);
   if (config.port === 0 && config.publicUrl.endsWith(':0')) config.publicUrl = ctx.url;
   const realtime = attachRealtime(server, ctx);
