@@ -524,3 +524,57 @@ describe('leave Zabro', () => {
     }
   });
 });
+
+describe('calls in the window', () => {
+  it('joins the room voice chat muted from the top bar and leaves it from the Actions menu', async () => {
+    const user = userEvent.setup();
+    const w = await renderWindow({ desktop: true, calls: true });
+    await user.click(within(topBar()).getByRole('button', { name: 'Join voice chat' }));
+    await vi.waitFor(() => expect(w.calls!.engine.getState().callId).toBe('room-lounge'));
+    expect(w.calls!.engine.getState().micOn).toBe(false);
+    expect(within(topBar()).getByRole('button', { name: 'Join voice chat' })).toBeDisabled();
+    expect(within(topBar()).getByRole('button', { name: 'Start video chat' })).toBeDisabled();
+    expect(await screen.findByText('#lounge · group call')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Actions' }));
+    await user.click(screen.getByRole('menuitem', { name: 'Leave voice chat' }));
+    expect(w.calls!.engine.getState().callId).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Actions' }));
+    expect(screen.getByRole('menuitem', { name: 'Listen to voice chat' })).toBeInTheDocument();
+  });
+
+  it('shows a ring as the incoming-call alert and declines it back to the caller', async () => {
+    const user = userEvent.setup();
+    const w = await renderWindow({ calls: true });
+    await w.change(() =>
+      w.channels.users.at(-1)!.handlers.onRing({ from: 'u-ana', name: 'ana', color: '#fff' }),
+    );
+    const alert = screen.getByRole('alertdialog', { name: 'Incoming call' });
+    expect(alert).toHaveTextContent('anaincoming voice call');
+    await user.click(within(alert).getByRole('button', { name: 'Decline call' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(w.backend.sendSignal).toHaveBeenCalledWith('u-ana', 'ring-end', { reason: 'declined' });
+  });
+
+  it('tells of live talk here in the banner, the talk row, the rail and the room entry', async () => {
+    const w = await renderWindow({
+      width: 1300,
+      calls: true,
+      rooms: [roomInfo('lounge'), roomInfo('cafe')],
+    });
+    await w.change(() => {
+      const lobby = w.channels.lobbies.at(-1)!.handlers;
+      lobby.onTalk({ id: 'u-ana', room: 'lounge', name: 'ana', color: '#fff', on: true });
+      lobby.onTalk({ id: 'u-bo', room: 'lounge', name: 'bo', color: '#fff', on: true });
+      lobby.onTalk({ id: 'u-cy', room: 'cafe', name: 'cy', color: '#fff', on: true });
+    });
+    expect(screen.getByTestId('live-talk')).toHaveTextContent(
+      'Liveana, bo are talking in voice chatListen',
+    );
+    expect(screen.getByRole('button', { name: 'listen · 2 talking' })).toBeInTheDocument();
+    expect(screen.getByRole('complementary', { name: 'People here' })).toHaveTextContent(
+      'ana, bo speaking',
+    );
+    const cafe = screen.getAllByTestId('room-entry').find((e) => e.textContent?.includes('cafe'))!;
+    expect(within(cafe).getByTitle('live voice talk — cy')).toHaveTextContent('live');
+  });
+});

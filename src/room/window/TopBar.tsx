@@ -61,7 +61,9 @@ export function TopBar(props: TopBarProps) {
         </h1>
         <p className={styles.subtitle}>
           <span className={styles.topic}>{info?.topic || 'A Zabro community room'}</span>
-          <span aria-hidden="true"> · </span>
+          <span className={styles.sep} aria-hidden="true">
+            ·
+          </span>
           <span className={styles.online}>
             <span className={styles.greenDot} aria-hidden="true" />
             {props.onlineCount} online

@@ -1,12 +1,14 @@
 /** Rendering the room window on a scripted session, for the window's and sidebar's tests. */
 import { act, render } from '@testing-library/react';
-import { vi, type Mock } from 'vitest';
+import { afterEach, vi, type Mock } from 'vitest';
 import type { Profile, RoomInfo, StaffRecord } from '../../backend/types.ts';
 import type { PresenceEntry } from '../session/presence.ts';
 import type { RoomSessionOptions } from '../session/store.ts';
 import { ME, settle, startSession, type Harness } from '../session/testing/harness.ts';
 import { scriptedBackend, room as roomInfo } from '../session/testing/scriptedBackend.ts';
+import { fakeChannels, fakeMedia } from '../calls/testDoubles.ts';
 import { RoomWindow, type WindowBridge } from './RoomWindow.tsx';
+import { makeWindowCalls, type WindowCalls } from './useWindowCalls.ts';
 import type { WindowBackend } from './windowActions.ts';
 
 export { ME, roomInfo };
@@ -51,6 +53,8 @@ export interface WindowSetup {
   rooms?: RoomInfo[];
   staff?: StaffRecord;
   initialDM?: string | null;
+  /** Calls on a fake device and call channel. */
+  calls?: boolean;
   session?: Partial<Omit<RoomSessionOptions, 'backend'>>;
 }
 
@@ -59,9 +63,16 @@ export interface RenderedWindow extends Harness {
   bridge: { [K in keyof WindowBridge]: Mock };
   onLeave: Mock;
   playLogout: Mock;
+  calls: WindowCalls | null;
+  callChannels: ReturnType<typeof fakeChannels>;
   /** Applies a session change and lets React draw it. */
   change(work: () => void): Promise<void>;
 }
+
+const madeCalls: WindowCalls[] = [];
+afterEach(() => {
+  for (const calls of madeCalls.splice(0)) calls.close();
+});
 
 export function setWidth(width: number): void {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
@@ -91,10 +102,18 @@ export async function renderWindow(setup: WindowSetup = {}): Promise<RenderedWin
   };
   const onLeave = vi.fn();
   const playLogout = vi.fn();
+  const callChannels = fakeChannels();
+  const calls = setup.calls
+    ? makeWindowCalls(harness.session, {
+        media: fakeMedia().media,
+        openChannel: callChannels.open,
+      })
+    : null;
+  if (calls) madeCalls.push(calls);
   render(
     <RoomWindow
       session={harness.session}
-      calls={null}
+      calls={calls}
       desktop={!!setup.desktop}
       guest={!!setup.guest}
       backend={windowBackend}
@@ -112,7 +131,7 @@ export async function renderWindow(setup: WindowSetup = {}): Promise<RenderedWin
       await settle();
     });
   };
-  return { ...harness, windowBackend, bridge, onLeave, playLogout, change };
+  return { ...harness, windowBackend, bridge, onLeave, playLogout, calls, callChannels, change };
 }
 
 /** A profile whose name is its id. */
