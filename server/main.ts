@@ -1,5 +1,5 @@
 // The backend service: one process serving auth, REST, realtime, storage and the
-// built client on one origin. Settings come from the environment (see server/README.md).
+// built client on one origin. Settings come from the environment (see the README).
 import { loadConfig, ConfigError } from './config.ts';
 import { startServer, type RunningServer } from './app.ts';
 
