@@ -157,8 +157,8 @@ describe('room voice chats', () => {
     );
     for (const [i, probe] of settled.entries()) {
       expect(probe.callId).toBe('room-lofi-lounge');
-      // Never a second connection to the same person, even while both offered.
-      expect(probe.connections).toHaveLength(2);
+      // One live connection per other person, even where both offered at once.
+      expect(live(probe)).toHaveLength(2);
       expect(probe.peers.map((p) => p.id).sort()).toEqual(
         people
           .filter((_, j) => j !== i)

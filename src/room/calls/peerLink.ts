@@ -5,9 +5,6 @@
 import { isPolite } from './reconcile.ts';
 import type { CallMedia, CallSignal } from './types.ts';
 
-/** How long the polite side waits for the other side's first offer before making its own. */
-export const FIRST_OFFER_GRACE_MS = 500;
-
 export type Warn = (tag: string, error: unknown) => void;
 
 export interface PeerLinkOptions {
@@ -22,66 +19,81 @@ export interface PeerLinkOptions {
 }
 
 export class PeerLink {
-  readonly pc: RTCPeerConnection;
   readonly polite: boolean;
   makingOffer = false;
   ignoreOffer = false;
+  private connection: RTCPeerConnection;
   private closed = false;
-  /** An offer from the peer has arrived at least once. */
-  private heardOffer = false;
-  private offerArrived: (() => void) | null = null;
+  /** A remote description has been applied at least once. */
+  private negotiated = false;
 
   constructor(private readonly options: PeerLinkOptions) {
-    const { me, peer, media, iceServers, local, send, onStream, warn } = options;
-    this.polite = isPolite(me, peer);
+    this.polite = isPolite(options.me, options.peer);
+    this.connection = this.open();
+  }
+
+  get pc(): RTCPeerConnection {
+    return this.connection;
+  }
+
+  /** A new peer connection sending every local track, its events bound to this link. */
+  private open(): RTCPeerConnection {
+    const { me, peer, media, iceServers, local, send, onStream, warn } = this.options;
     const pc = media.createPeerConnection({ iceServers });
-    this.pc = pc;
+    const current = () => !this.closed && this.connection === pc;
     if (local) for (const track of local.getTracks()) pc.addTrack(track, local);
 
     pc.onnegotiationneeded = async () => {
-      if (this.polite && !this.heardOffer) {
-        await this.firstOfferGrace();
-        // Answering the other side's offer negotiated this side's tracks too; should
-        // anything be left, the browser asks again once the answer is set.
-        if (this.closed || this.heardOffer) return;
-      }
       try {
         this.makingOffer = true;
         await pc.setLocalDescription();
-        if (this.closed || !pc.localDescription) return;
+        if (!current() || !pc.localDescription) return;
         send({ kind: 'desc', from: me, to: peer, desc: descriptionOf(pc.localDescription) });
       } catch (error) {
-        warn('[call] negotiation', error);
+        if (current()) warn('[call] negotiation', error);
       } finally {
-        this.makingOffer = false;
+        if (current()) this.makingOffer = false;
       }
     };
     pc.onicecandidate = ({ candidate }) => {
-      if (!candidate || this.closed) return;
+      if (!candidate || !current()) return;
       send({ kind: 'ice', from: me, to: peer, candidate: candidate.toJSON() });
     };
     pc.ontrack = (event) => {
-      onStream(event.streams[0] ?? media.createStream([event.track]));
+      if (current()) onStream(event.streams[0] ?? media.createStream([event.track]));
     };
     pc.onconnectionstatechange = () => {
-      if (pc.connectionState === 'failed') pc.restartIce();
+      if (current() && pc.connectionState === 'failed') pc.restartIce();
     };
+    return pc;
+  }
+
+  /**
+   * Gives up a connection that has never been negotiated for a fresh one. The
+   * polite side does this instead of rolling its first offer back: after such a
+   * rollback in the middle of gathering, Chromium gathers no ICE candidates for
+   * the connection at all, and it never connects.
+   */
+  private reopen(): void {
+    const old = this.connection;
+    this.connection = this.open();
+    this.makingOffer = false;
+    detach(old);
+    old.close();
   }
 
   /** Applies a session description or candidate from the peer. */
   async receive(signal: CallSignal): Promise<void> {
-    const { pc } = this;
     if (signal.kind === 'desc') {
       const offer = signal.desc.type === 'offer';
-      const collision = offer && (this.makingOffer || pc.signalingState !== 'stable');
+      const collision = offer && (this.makingOffer || this.connection.signalingState !== 'stable');
       this.ignoreOffer = !this.polite && collision;
       if (this.ignoreOffer) return;
-      if (offer) {
-        this.heardOffer = true;
-        this.offerArrived?.();
-      }
+      if (collision && !this.negotiated) this.reopen();
+      const pc = this.connection;
       // Applying the remote offer rolls the polite side's own pending offer back.
       await pc.setRemoteDescription(signal.desc);
+      this.negotiated = true;
       if (offer) {
         await pc.setLocalDescription();
         if (this.closed || !pc.localDescription) return;
@@ -95,28 +107,10 @@ export class PeerLink {
       return;
     }
     try {
-      await pc.addIceCandidate(signal.candidate);
+      await this.connection.addIceCandidate(signal.candidate);
     } catch (error) {
       if (!this.ignoreOffer) throw error;
     }
-  }
-
-  /**
-   * The polite side lets the other side's first offer come before making its
-   * own: when both offer at once the polite one rolls its offer back, and
-   * Chromium then often gathers no ICE candidates for the connection at all.
-   * A peer that never offers (listening only) gets this side's offer after the wait.
-   */
-  private firstOfferGrace(): Promise<void> {
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        this.offerArrived = null;
-        resolve();
-      };
-      const timer = setTimeout(done, FIRST_OFFER_GRACE_MS);
-      this.offerArrived = done;
-    });
   }
 
   /** Sends a track too (camera turned on); negotiation follows by itself. */
@@ -133,14 +127,16 @@ export class PeerLink {
 
   close(): void {
     this.closed = true;
-    this.offerArrived?.();
-    const { pc } = this;
-    pc.onnegotiationneeded = null;
-    pc.onicecandidate = null;
-    pc.ontrack = null;
-    pc.onconnectionstatechange = null;
-    pc.close();
+    detach(this.connection);
+    this.connection.close();
   }
+}
+
+function detach(pc: RTCPeerConnection): void {
+  pc.onnegotiationneeded = null;
+  pc.onicecandidate = null;
+  pc.ontrack = null;
+  pc.onconnectionstatechange = null;
 }
 
 function descriptionOf(desc: RTCSessionDescription): RTCSessionDescriptionInit {
