@@ -321,6 +321,21 @@ describe('navigation', () => {
     expect(session.getState()).toMatchObject({ openRoom: null, openPeer: null });
   });
 
+  it('goes home on the web when a window opened with a start view is left', async () => {
+    const { session, deps } = makeShell(web, { view: 'dm', room: 'lofi-lounge', peer: 'p9' });
+    await session.join(guestJoin);
+    expect(session.view()).toMatchObject({ kind: 'room', origin: 'window', initialDM: 'p9' });
+    session.leaveRoomWindow('window');
+    expect(session.view()).toEqual({ kind: 'messenger' });
+    expect(deps.scrollToTop).toHaveBeenCalledTimes(1);
+    session.enterRoom('gamers-den');
+    expect(session.view()).toMatchObject({
+      kind: 'room',
+      origin: 'room',
+      initialRoom: 'gamers-den',
+    });
+  });
+
   it('walks the phone back chain: private chat, then room, then minimise', () => {
     const { session } = makeShell({ ...web, phone: true, keepsSignIn: true });
     session.enterRoom('gamers-den');

@@ -57,6 +57,11 @@ export class ShellSession {
   private state: ShellState;
   private readonly listeners = new Set<() => void>();
   private readonly deps: ShellDeps;
+  /**
+   * Outside the desktop shell nothing closes a window opened with a start
+   * view, so leaving it sets the start view aside and the home view follows.
+   */
+  private startViewLeft = false;
 
   constructor(deps: ShellDeps) {
     this.deps = deps;
@@ -74,7 +79,8 @@ export class ShellSession {
   };
 
   view(): ViewChoice {
-    return chooseView(this.flags, this.params, this.state);
+    const params = this.startViewLeft ? { view: null, room: null, peer: null } : this.params;
+    return chooseView(this.flags, params, this.state);
   }
 
   private update(changes: Partial<ShellState>): void {
@@ -179,8 +185,13 @@ export class ShellSession {
   /** Leaving a room window: a desktop child window closes, elsewhere the view goes home. */
   leaveRoomWindow = (origin: 'window' | 'dm' | 'room'): void => {
     if (origin === 'window') {
-      if (this.flags.desktop) desktop.closeWindow();
-      else this.closeRoom();
+      if (this.flags.desktop) {
+        desktop.closeWindow();
+        return;
+      }
+      this.startViewLeft = true;
+      this.closeRoom();
+      this.deps.scrollToTop();
       return;
     }
     if (origin === 'dm') this.closeDM();
