@@ -7,9 +7,9 @@
  *   npx tsx bench/rest.ts [--seconds 5] [--concurrency 32] [--only pglite|postgres] [--match text]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
@@ -47,10 +47,36 @@ interface Figures {
   perSecond: number;
   p50: number;
   p99: number;
+  /** CPU time of the server process per request, in microseconds (REST cases). */
+  serverCpu?: number;
 }
 
 /** Runs `once` from `CONCURRENCY` loops for `SECONDS` (after a short warm-up). */
-async function measure(label: string, once: (i: number) => Promise<void>): Promise<Figures> {
+/** CPU time (user + system) a process has used so far, in microseconds. */
+function cpuMicros(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime are the 14th and 15th fields, in clock ticks (100 per second).
+  return (Number(fields[11]) + Number(fields[12])) * 10_000;
+}
+
+/** `measure`, with the CPU the server process spent per request beside it. */
+async function measureServer(
+  pid: number,
+  label: string,
+  once: (i: number) => Promise<void>,
+): Promise<Figures> {
+  let before = 0;
+  const figures = await measure(label, once, () => (before = cpuMicros(pid)));
+  if (figures.requests > 0) figures.serverCpu = (cpuMicros(pid) - before) / figures.requests;
+  return figures;
+}
+
+async function measure(
+  label: string,
+  once: (i: number) => Promise<void>,
+  onStart?: () => void,
+): Promise<Figures> {
   if (!label.includes(MATCH))
     return { label, requests: 0, errors: 0, perSecond: 0, p50: NaN, p99: NaN };
   const warmUntil = Date.now() + 500;
@@ -62,6 +88,7 @@ async function measure(label: string, once: (i: number) => Promise<void>): Promi
   const latencies: number[] = [];
   let errors = 0;
   let n = 0;
+  onStart?.();
   const start = performance.now();
   const end = start + SECONDS * 1000;
   await Promise.all(
@@ -118,7 +145,7 @@ function request(
 
 async function startServerProcess(
   env: Record<string, string>,
-): Promise<{ url: string; anonKey: string; stop(): Promise<void> }> {
+): Promise<{ url: string; anonKey: string; pid: number; stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zabro-bench-'));
   const child: ChildProcess = spawn(
     process.execPath,
@@ -153,6 +180,7 @@ async function startServerProcess(
   });
   return {
     ...ready,
+    pid: child.pid!,
     async stop() {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
@@ -172,13 +200,21 @@ async function driverFigures(kind: string, db: Database): Promise<Figures[]> {
     await measure(`${kind} driver read (caller transaction)`, async () => {
       await db.asCaller(ANON, (tx) => tx.query(READ_SQL));
     }),
+    await measure(`${kind} driver read (caller, readAsCaller)`, async () => {
+      await db.readAsCaller(ANON, READ_SQL);
+    }),
     await measure(`${kind} driver insert (caller transaction)`, async (i) => {
       await db.asCaller(ANON, (tx) => tx.query(INSERT_SQL, [`driver ${i}`, i % 1000]));
     }),
   ];
 }
 
-async function restFigures(kind: string, url: string, anonKey: string): Promise<Figures[]> {
+async function restFigures(
+  kind: string,
+  { url, anonKey, pid }: { url: string; anonKey: string; pid: number },
+): Promise<Figures[]> {
+  const measure = (label: string, once: (i: number) => Promise<void>) =>
+    measureServer(pid, label, once);
   const headers = { apikey: anonKey, authorization: `Bearer ${anonKey}` };
   const insertHeaders = {
     ...headers,
@@ -206,18 +242,27 @@ async function restFigures(kind: string, url: string, anonKey: string): Promise<
 
 function print(rows: Figures[]): void {
   const pad = (s: string, n: number) => s.padEnd(n);
-  console.log(`${pad('case', 44)}${pad('req/s', 10)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}errors`);
+  console.log(
+    `${pad('case', 46)}${pad('req/s', 10)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('errors', 8)}server CPU µs/req`,
+  );
   for (const f of rows.filter((r) => r.label.includes(MATCH))) {
     console.log(
-      `${pad(f.label, 44)}${pad(f.perSecond.toFixed(0), 10)}${pad(f.p50.toFixed(2), 9)}${pad(f.p99.toFixed(2), 9)}${f.errors}`,
+      `${pad(f.label, 46)}${pad(f.perSecond.toFixed(0), 10)}${pad(f.p50.toFixed(2), 9)}${pad(f.p99.toFixed(2), 9)}${pad(String(f.errors), 8)}${f.serverCpu?.toFixed(0) ?? ''}`,
     );
+  }
+  for (const kind of ['pglite', 'postgres']) {
+    const rest = rows.find((r) => r.label === `${kind} REST read 100 rows`);
+    const bare = rows.find((r) => r.label === `${kind} driver read (bare)`);
+    if (rest?.requests && bare?.requests) {
+      console.log(`${kind}: REST read p50 is ${(rest.p50 / bare.p50).toFixed(1)}× the driver's`);
+    }
   }
 }
 
 async function benchPglite(): Promise<Figures[]> {
   const server = await startServerProcess({});
   try {
-    const rest = await restFigures('pglite', server.url, server.anonKey);
+    const rest = await restFigures('pglite', server);
     // The floor: the same statements on an embedded database of this process.
     const db = await openDatabase({ inMemory: true });
     try {
@@ -228,6 +273,29 @@ async function benchPglite(): Promise<Figures[]> {
     }
   } finally {
     await server.stop();
+  }
+}
+
+/** The floor of the HTTP path itself: a Node server of its own process answering `[]`. */
+async function benchHttpFloor(): Promise<Figures> {
+  const source =
+    "const s = require('node:http').createServer((q, r) => {" +
+    "r.writeHead(200, { 'content-type': 'application/json', 'content-length': 2 }); r.end('[]'); });" +
+    "s.listen(0, '127.0.0.1', () => console.log('port ' + s.address().port));";
+  const child = spawn(process.execPath, ['-e', source], { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    const port = await new Promise<string>((ok, fail) => {
+      child.stdout.setEncoding('utf8').on('data', (d: string) => {
+        const m = /port (\d+)/.exec(d);
+        if (m) ok(m[1]!);
+      });
+      child.once('exit', (code) => fail(new Error(`floor server exited with ${code}`)));
+    });
+    return await measureServer(child.pid!, 'HTTP floor (bare Node server)', async () => {
+      await request(`http://127.0.0.1:${port}/`, 'GET', {});
+    });
+  } finally {
+    child.kill('SIGTERM');
   }
 }
 
@@ -247,7 +315,7 @@ async function benchPostgres(): Promise<Figures[]> {
     url.pathname = '/bench';
     const server = await startServerProcess({ DATABASE_URL: url.toString() });
     try {
-      const rest = await restFigures('postgres', server.url, server.anonKey);
+      const rest = await restFigures('postgres', server);
       const db = await openDatabase({ databaseUrl: url.toString() });
       try {
         return [...rest, ...(await driverFigures('postgres', db))];
@@ -263,8 +331,16 @@ async function benchPostgres(): Promise<Figures[]> {
 }
 
 const all: Figures[] = [];
-console.log(`REST benchmark: ${SECONDS} s per case, ${CONCURRENCY} requests in flight`);
+const load = () =>
+  loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ');
+console.log(
+  `REST benchmark: ${SECONDS} s per case, ${CONCURRENCY} requests in flight, ${cpus().length} cores, load ${load()}`,
+);
 if (ONLY !== 'postgres') all.push(...(await benchPglite()));
 if (ONLY !== 'pglite') all.push(...(await benchPostgres()));
+all.push(await benchHttpFloor());
 print(all);
+console.log(`load at the end: ${load()}`);
 agent.destroy();
