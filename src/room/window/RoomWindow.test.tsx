@@ -77,6 +77,20 @@ describe('controls by role', () => {
   });
 });
 
+describe('deleting the room from the top bar', () => {
+  it.each([
+    ['another room is listed: switches to it', ['lounge', 'cafe'], 'cafe'],
+    ['no other room: stays', ['lounge'], 'lounge'],
+  ])('%s', async (_case, names, after) => {
+    const user = userEvent.setup();
+    const w = await renderWindow({ rooms: names.map((n) => roomInfo(n, { ownerId: ME })) });
+    await user.click(within(topBar()).getByRole('button', { name: 'Delete #lounge' }));
+    expect(w.backend.deleteRoom).toHaveBeenCalledWith('lounge');
+    expect(await screen.findByTestId('toast')).toHaveTextContent('#lounge was deleted');
+    expect(w.session.getState().currentRoom).toBe(after);
+  });
+});
+
 describe('notifications panel', () => {
   const note = (fields: Partial<NotificationRecord>): NotificationRecord => ({
     id: `n-${Math.random()}`,
