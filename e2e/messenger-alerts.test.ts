@@ -1,7 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import {
+  browserPages,
   joinAsGuest,
   messenger,
   pairKey,
@@ -39,25 +39,17 @@ const observeAlerts = () => {
   });
 };
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const pages = browserPages();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-});
-
-async function newPage(alerts = false): Promise<Page> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  if (alerts) {
-    await context.grantPermissions(['notifications'], { origin: appUrl });
-    await context.addInitScript(observeAlerts);
-  }
-  return context.newPage();
+function newPage(alerts = false): Promise<Page> {
+  return pages.newPage(
+    alerts
+      ? async (context) => {
+          await context.grantPermissions(['notifications'], { origin: appUrl });
+          await context.addInitScript(observeAlerts);
+        }
+      : undefined,
+  );
 }
 
 const raised = (page: Page) =>

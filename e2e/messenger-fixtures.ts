@@ -3,12 +3,39 @@
  * join window, reading who a page is signed in as, and writing rows through
  * the backend's REST interface as a user or as the service.
  */
-import type { Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
+import { launchBrowser } from './browser.ts';
 
 const appUrl = inject('appUrl');
 const anonKey = inject('anonKey');
 const serviceKey = inject('serviceKey');
+
+/**
+ * One browser for the test file, started before its tests and closed after
+ * them; `newPage` opens each page in a fresh context (its own storage, as
+ * another user's device would be), after `prepare` has set the context up.
+ */
+export function browserPages() {
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await browser?.close();
+  });
+  return {
+    async newPage(prepare?: (context: BrowserContext) => Promise<void>): Promise<Page> {
+      if (!browser) throw new Error('the browser starts before the tests');
+      const context = await browser.newContext();
+      contexts.push(context);
+      await prepare?.(context);
+      return context.newPage();
+    },
+  };
+}
 
 let counter = 0;
 /** A short name no other test uses (nicknames and room names stay well under their limits). */

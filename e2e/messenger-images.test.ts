@@ -1,25 +1,15 @@
 import { Resvg } from '@resvg/resvg-js';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser.ts';
-import { joinAsGuest, joinAsMember, messenger, uniqueName } from './messenger-fixtures.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  browserPages,
+  joinAsGuest,
+  joinAsMember,
+  messenger,
+  uniqueName,
+} from './messenger-fixtures.ts';
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-});
-
-async function newPage(): Promise<Page> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  return context.newPage();
-}
+const { newPage } = browserPages();
 
 const row = (page: Page, name: string) =>
   messenger(page).getByTitle(`Select ${name}; double-click to open an IM`);

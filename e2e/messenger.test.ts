@@ -1,7 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, watchProblems } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { watchProblems } from './browser.ts';
 import {
+  browserPages,
   joinAsGuest,
   messenger,
   rest,
@@ -10,22 +11,7 @@ import {
   writePresence,
 } from './messenger-fixtures.ts';
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-});
-
-async function newPage(): Promise<Page> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  return context.newPage();
-}
+const { newPage } = browserPages();
 
 const group = (page: Page, name: 'In chat rooms' | 'Contacts online') =>
   messenger(page).getByRole('region', { name });
