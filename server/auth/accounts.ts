@@ -218,6 +218,11 @@ export async function updateUser(
         'update auth.users set encrypted_password = $2, updated_at = now() where id = $1',
         [user.id, passwordHash],
       );
+      // A new password ends every other sign-in, which may be the one it is changed against.
+      await tx.query('delete from auth.sessions where user_id = $1 and id <> $2', [
+        user.id,
+        me.sessionId,
+      ]);
       await signInEvent(tx, user, client, 'email', 'user_updated_password');
     }
     if (data) {

@@ -152,9 +152,10 @@ describe.each(backends())('authentication on %s', (database) => {
       expect(data.session).toBeNull();
     });
 
-    it('change their password; the old one stops working', async () => {
+    it('change their password; the old one stops working, and so do their other sign-ins', async () => {
       const { email } = await newAccount(server);
       const client = await signedInClient(server, email);
+      const elsewhere = await signedInClient(server, email);
       expect((await client.auth.updateUser({ password: PASSWORD })).error?.message).toMatch(
         /different from the old/,
       );
@@ -162,6 +163,10 @@ describe.each(backends())('authentication on %s', (database) => {
       const old = await sdkClient(server).auth.signInWithPassword({ email, password: PASSWORD });
       expect(old.error?.message).toBe('Invalid login credentials');
       await signedInClient(server, email, 'new password');
+      const stale = (await elsewhere.auth.getSession()).data.session!.refresh_token;
+      expect((await refreshRaw(server, stale)).body.code).toBe('refresh_token_not_found');
+      expect((await client.auth.refreshSession()).error).toBeNull();
+      expect((await client.auth.getUser()).data.user?.email).toBe(email);
     });
 
     it('of a banned user cannot sign in or refresh, until the ban has passed', async () => {
