@@ -71,6 +71,8 @@ describe('private calls between two browsers', () => {
     await annTile.and(bob.page.locator('[data-speaking="yes"]')).waitFor();
     await ann.page.getByRole('button', { name: 'Mute microphone' }).click();
     await annTile.getByRole('img', { name: 'microphone off' }).waitFor();
+    // What was already on its way may still sound; after that, silence for good.
+    await annTile.and(bob.page.locator('[data-speaking="no"]')).waitFor();
     await bob.page.waitForTimeout(300);
     for (let i = 0; i < 8; i++) {
       expect(await annTile.getAttribute('data-speaking')).toBe('no');
