@@ -130,6 +130,14 @@ describe('MessageRow header and marks', () => {
     expect(onAuthorClick).not.toHaveBeenCalled();
   });
 
+  it('draws a message whose time could not be read, without a time', () => {
+    const { container } = render(
+      <MessageRow msg={message({ at: Number.NaN })} me={me} author={ray} />,
+    );
+    expect(screen.getByText('hello')).toBeInTheDocument();
+    expect(container.querySelector('time')).toBeNull();
+  });
+
   it('falls back to the raw sender id in grey without an author record', () => {
     render(<MessageRow msg={message({ from: 'u-unknown' })} me={me} />);
     expect(screen.getByRole('button', { name: 'u-unknown' })).toHaveStyle({ color: '#999' });

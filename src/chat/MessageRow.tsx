@@ -185,9 +185,12 @@ export function MessageRow(props: MessageRowProps) {
                 {countryFlag(author.countryCode)} {author.location}
               </span>
             )}
-            <time className={styles.time} dateTime={new Date(msg.at).toISOString()}>
-              {formatClock(msg.at)}
-            </time>
+            {Number.isFinite(msg.at) && (
+              // A row without a readable time still draws; toISOString would throw for it.
+              <time className={styles.time} dateTime={new Date(msg.at).toISOString()}>
+                {formatClock(msg.at)}
+              </time>
+            )}
           </div>
         )}
         {whisper && (
