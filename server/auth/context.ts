@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
 import type { AppContext } from '../http/types.ts';
 import type { ZabroConfig, RateLimitedAction } from '../config.ts';
 import type { Queryable } from '../db/types.ts';
@@ -21,15 +22,22 @@ export interface AuthDeps {
 /** Auth request bodies are small: credentials and a little metadata. */
 export const AUTH_BODY_LIMIT = 64 * 1024;
 
+/**
+ * The client's address and browser. Behind a trusted proxy the address is the
+ * last one in X-Forwarded-For: the one that proxy added. Earlier entries are
+ * whatever the client sent, so trusting them would let anyone choose the address
+ * their rate limits and sign-in history are kept under.
+ */
 export function clientInfo(req: IncomingMessage, trustProxy: boolean): ClientInfo {
-  let ip = req.socket.remoteAddress ?? '';
+  const unmapped = (ip: string) => (ip.startsWith('::ffff:') ? ip.slice(7) : ip);
+  let ip = unmapped(req.socket.remoteAddress ?? '');
   if (trustProxy) {
-    const forwarded = String(req.headers['x-forwarded-for'] ?? '')
-      .split(',')[0]
-      ?.trim();
-    if (forwarded) ip = forwarded;
+    const header = req.headers['x-forwarded-for'];
+    const forwarded = unmapped(
+      (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').pop()!.trim(),
+    );
+    if (isIP(forwarded)) ip = forwarded;
   }
-  if (ip.startsWith('::ffff:')) ip = ip.slice(7);
   return { ip, userAgent: String(req.headers['user-agent'] ?? '') };
 }
 
