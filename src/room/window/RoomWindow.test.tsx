@@ -322,6 +322,26 @@ describe('window title', () => {
   });
 });
 
+describe('feed and what lies under it', () => {
+  it('says loading, then invites a first message; shows who types and why posting is closed', async () => {
+    const w = await renderWindow();
+    await w.change(() => w.session.update({ loaded: new Set() }));
+    expect(screen.getByTestId('feed')).toHaveTextContent('loading messages…');
+    await w.change(() => w.session.update({ loaded: new Set(['room:lounge']) }));
+    expect(screen.getByTestId('feed')).toHaveTextContent(
+      '#loungeno messages yet — say hello. everyone in this room sees it instantly.',
+    );
+    await w.change(() => w.session.showTyping('room:lounge', 'ana'));
+    expect(screen.getByTestId('typing-line')).toHaveTextContent('ana is typing…');
+    await w.change(() =>
+      w.session.update({ restriction: { kind: 'mute', expires_at: null, reason: 'spam' } }),
+    );
+    expect(screen.getByRole('note')).toHaveTextContent(
+      "Your account is muted. You can read chats, but you can't post, react or change your profile. Reason: spam",
+    );
+  });
+});
+
 describe('feed row actions', () => {
   const mine = {
     id: 'm1',
