@@ -200,8 +200,8 @@ async function driverFigures(kind: string, db: Database): Promise<Figures[]> {
     await measure(`${kind} driver read (caller transaction)`, async () => {
       await db.asCaller(ANON, (tx) => tx.query(READ_SQL));
     }),
-    await measure(`${kind} driver read (caller, readAsCaller)`, async () => {
-      await db.readAsCaller(ANON, READ_SQL);
+    await measure(`${kind} driver read (caller, one round trip)`, async () => {
+      await db.statementAsCaller(ANON, READ_SQL);
     }),
     await measure(`${kind} driver insert (caller transaction)`, async (i) => {
       await db.asCaller(ANON, (tx) => tx.query(INSERT_SQL, [`driver ${i}`, i % 1000]));

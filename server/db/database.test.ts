@@ -97,9 +97,9 @@ describe.each(backends())('database on %s', (kind) => {
     expect(all.rows[0]!.n).toBe(2);
   });
 
-  it('reads in a transaction of its own as the caller, and survives a failed read', async () => {
+  it('runs one statement in a transaction of its own as the caller, and survives failed ones', async () => {
     const read = () =>
-      db.readAsCaller<{ who: string; uid: string | null; bodies: string[] | null }>(
+      db.statementAsCaller<{ who: string; uid: string | null; bodies: string[] | null }>(
         asUser(alice),
         `select current_user as who, auth.uid() as uid,
                 (select array_agg(body order by id) from public.notes where body like $1) as bodies`,
@@ -110,12 +110,14 @@ describe.each(backends())('database on %s', (kind) => {
     expect(before.rows[0]!.bodies!.every((b) => b.startsWith('alice'))).toBe(true);
     // Failures leave every connection clean for the next request.
     const failures = await Promise.allSettled(
-      Array.from({ length: 25 }, () => db.readAsCaller(anon, 'select * from public.no_such_table')),
+      Array.from({ length: 25 }, () =>
+        db.statementAsCaller(anon, 'select * from public.no_such_table'),
+      ),
     );
     expect(failures.every((f) => f.status === 'rejected')).toBe(true);
     expect((failures[0] as PromiseRejectedResult).reason).toMatchObject({ code: '42P01' });
     await expect(
-      db.readAsCaller({ ...anon, role: 'postgres' as never }, 'select 1'),
+      db.statementAsCaller({ ...anon, role: 'postgres' as never }, 'select 1'),
     ).rejects.toThrow(/not a database role/);
     expect((await read()).rows[0]).toEqual(before.rows[0]);
     const after = await db.query<{ who: string; claims: string | null }>(
@@ -123,6 +125,26 @@ describe.each(backends())('database on %s', (kind) => {
     );
     expect(after.rows[0]!.who).not.toBe('authenticated');
     expect(after.rows[0]!.claims).toBeNull();
+  });
+
+  it('commits a lone write unless it fails', async () => {
+    const inserted = await db.statementAsCaller(
+      asUser(bob),
+      'insert into public.notes (body) values ($1)',
+      ['bob lone write'],
+    );
+    expect(inserted.affectedRows).toBe(1);
+    await expect(
+      db.statementAsCaller(asUser(bob), 'insert into public.notes (owner, body) values ($1, $2)', [
+        alice,
+        'bob as alice',
+      ]),
+    ).rejects.toMatchObject({ code: '42501' });
+    const stored = await db.query<{ body: string; owner: string }>(
+      "select body, owner from public.notes where body like 'bob %' order by id",
+    );
+    expect(stored.rows.map((r) => [r.body, r.owner])).toContainEqual(['bob lone write', bob]);
+    expect(stored.rows.map((r) => r.body)).not.toContain('bob as alice');
   });
 
   it('leaves no caller setting behind on the connection after a transaction', async () => {

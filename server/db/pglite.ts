@@ -121,7 +121,7 @@ function wrapPglite(pg: PGlite, unlock: () => void): Database {
     exec: (sql) => serial(() => direct.exec(sql)),
     transaction: (fn) => serial(() => inTransaction(fn)),
     asCaller: (caller, fn) => serial(() => inTransaction(fn, caller)),
-    readAsCaller: <R>(caller: Caller, sql: string, params?: unknown[]) =>
+    statementAsCaller: <R>(caller: Caller, sql: string, params?: unknown[]) =>
       serial(() => inTransaction((tx) => tx.query<R>(sql, params), caller)),
     listen: (channel, onNotify) =>
       serial(async () => {

@@ -128,7 +128,7 @@ export async function openPostgres(url: string, maxConnections = 20): Promise<Da
     }
   }
 
-  async function readAsCaller<R>(
+  async function statementAsCaller<R>(
     caller: Caller,
     sql: string,
     params: unknown[] = [],
@@ -146,7 +146,8 @@ export async function openPostgres(url: string, maxConnections = 20): Promise<Da
         ]),
       );
       broken = commit.status === 'rejected';
-      // A failed set-up hides the read's result; after a failed read the commit rolls back.
+      // A failed set-up hides the statement's result; after a failed statement the commit
+      // rolls back.
       if (setUp.status === 'rejected') throw setUp.reason;
       if (read.status === 'rejected') throw read.reason;
       if (commit.status === 'rejected') throw commit.reason;
@@ -165,7 +166,7 @@ export async function openPostgres(url: string, maxConnections = 20): Promise<Da
     },
     transaction: (fn) => inTransaction(fn),
     asCaller: (caller, fn) => inTransaction(fn, caller),
-    readAsCaller,
+    statementAsCaller,
     async listen(channel, onNotify) {
       // LISTEN needs a connection of its own that stays open.
       const client = new pg.Client({ connectionString: url });

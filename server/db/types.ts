@@ -41,11 +41,12 @@ export interface Database extends Queryable {
    */
   asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
-   * One read statement in a transaction of its own as the caller, exactly as
-   * `asCaller(caller, (tx) => tx.query(sql, params))`; the transaction is committed
-   * without looking at the result, so the database answers it in one round trip.
+   * One statement in a transaction of its own as the caller, exactly as
+   * `asCaller(caller, (tx) => tx.query(sql, params))`: committed unless the statement
+   * fails. The commit does not wait on the statement's result, so the database
+   * answers the whole transaction in one round trip.
    */
-  readAsCaller<R = Record<string, unknown>>(
+  statementAsCaller<R = Record<string, unknown>>(
     caller: Caller,
     sql: string,
     params?: unknown[],

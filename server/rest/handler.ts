@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AppContext, ServiceHandler } from '../http/types.ts';
-import type { Caller } from '../db/types.ts';
+import type { Caller, QueryResult } from '../db/types.ts';
 import { resolveCaller } from '../http/caller.ts';
 import { notSingleObject, RestError, toRestError, unknownTable } from './errors.ts';
 import { parseQuery, type ParsedQuery } from './grammar.ts';
@@ -150,7 +150,7 @@ async function read(s: RequestState, name: string, head: boolean): Promise<Answe
     };
   });
   // A read of rows changes nothing, so its transaction commits without waiting on the answer.
-  const row = (await s.ctx.db.readAsCaller<BodyRow>(s.caller, sql, params)).rows[0];
+  const row = (await s.ctx.db.statementAsCaller<BodyRow>(s.caller, sql, params)).rows[0];
   return runReadRow(s, row, head);
 }
 
@@ -178,15 +178,14 @@ async function write(
     return deleteStatement(cache, rel, s.query, opts);
   });
   const created = method === 'POST';
-
-  return s.ctx.db.asCaller(s.caller, async (tx) => {
+  const answer = (result: QueryResult<BodyRow> | undefined): Answer => {
     let affected = 0;
     let text = '[]';
     if (stmt?.returnsBody) {
-      const row = (await tx.query<BodyRow>(stmt.sql, stmt.params)).rows[0];
+      const row = result?.rows[0];
       affected = num(row?.page_total) ?? 0;
       text = row?.body ?? '[]';
-    } else if (stmt) affected = (await tx.query(stmt.sql, stmt.params)).affectedRows;
+    } else if (result) affected = result.affectedRows;
     // Throwing inside the transaction rolls the write back.
     if (s.prefs.strict && s.prefs.maxAffected !== undefined && affected > s.prefs.maxAffected) {
       throw new RestError(
@@ -205,7 +204,18 @@ async function write(
     if (!returnRows) return { status: created ? 201 : 204, headers };
     headers['content-type'] = contentType(s.media);
     return { status: created ? 201 : 200, body: shapeBody(text, affected, s.media), headers };
-  });
+  };
+
+  // Without a check that may roll the write back, the transaction commits unless the
+  // statement fails, and the commit need not wait for its result.
+  const mayRollBack =
+    (s.prefs.strict && s.prefs.maxAffected !== undefined) || s.media.kind === 'object';
+  if (stmt && !mayRollBack) {
+    return answer(await s.ctx.db.statementAsCaller<BodyRow>(s.caller, stmt.sql, stmt.params));
+  }
+  return s.ctx.db.asCaller(s.caller, async (tx) =>
+    answer(stmt ? await tx.query<BodyRow>(stmt.sql, stmt.params) : undefined),
+  );
 }
 
 function argsFromQuery(params: URLSearchParams, names: Set<string>): Record<string, unknown> {
