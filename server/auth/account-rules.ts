@@ -1,4 +1,5 @@
 /** What an account must be: password and address rules, and the e-mail and audit steps the account routes share. */
+import type { IncomingMessage } from 'node:http';
 import type { Queryable } from '../db/types.ts';
 import type { AuthDeps } from './context.ts';
 import { AuthError } from './errors.ts';
@@ -55,6 +56,12 @@ export function verifyLink(deps: AuthDeps, token: string, type: string, redirect
   const q = new URLSearchParams({ token, type, redirect_to: redirect });
   // The public address: the service is served on the app's own origin.
   return `${deps.config.publicUrl}/auth/v1/verify?${q.toString()}`;
+}
+
+/** The link to e-mail for a request, leading back to the `redirect_to` it names when that is allowed. */
+export function linkFor(deps: AuthDeps, req: IncomingMessage, token: string, type: string): string {
+  const wanted = new URL(req.url ?? '/', 'http://x').searchParams.get('redirect_to');
+  return verifyLink(deps, token, type, safeRedirect(deps, wanted));
 }
 
 export async function signInEvent(

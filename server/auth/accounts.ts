@@ -16,9 +16,8 @@ import {
   checkEmail,
   checkPassword,
   metadata,
-  safeRedirect,
   signInEvent,
-  verifyLink,
+  linkFor,
 } from './account-rules.ts';
 import {
   audit,
@@ -85,12 +84,7 @@ export async function signup(
     return { user, answer: await startSession(tx, deps.sessions, user, 'password', client) };
   });
   if (confirmToken) {
-    const link = verifyLink(
-      deps,
-      confirmToken,
-      'signup',
-      safeRedirect(deps, new URL(req.url ?? '/', 'http://x').searchParams.get('redirect_to')),
-    );
+    const link = linkFor(deps, req, confirmToken, 'signup');
     await deps.mailer.send({
       to: address,
       subject: 'Confirm your Zabro ID',
@@ -249,12 +243,7 @@ export async function updateUser(
     return userJson(tx, (await userById(tx, user.id))!);
   });
   if (mailTo && changeToken) {
-    const link = verifyLink(
-      deps,
-      changeToken,
-      'email_change',
-      safeRedirect(deps, new URL(req.url ?? '/', 'http://x').searchParams.get('redirect_to')),
-    );
+    const link = linkFor(deps, req, changeToken, 'email_change');
     await deps.mailer.send({
       to: mailTo,
       subject: 'Confirm your e-mail address',
