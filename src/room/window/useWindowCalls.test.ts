@@ -1,0 +1,39 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { fakeChannels, fakeMedia } from '../calls/testDoubles.ts';
+import { startSession } from '../session/testing/harness.ts';
+import { makeWindowCalls, type WindowCalls } from './useWindowCalls.ts';
+
+const made: WindowCalls[] = [];
+afterEach(() => {
+  for (const calls of made.splice(0)) calls.close();
+});
+
+async function attach(session: Awaited<ReturnType<typeof startSession>>['session']) {
+  const calls = makeWindowCalls(session, {
+    media: fakeMedia().media,
+    openChannel: fakeChannels().open,
+  });
+  made.push(calls);
+  return calls;
+}
+
+describe('the window calls and rings the session heard first', () => {
+  it('a ring that came before the calls were attached shows as their incoming call', async () => {
+    const h = await startSession();
+    h.channels.user.onRing({ from: 'u-ana', name: 'ana', color: '#fff', video: true });
+    const calls = await attach(h.session);
+    expect(calls.calls.getState().incoming).toMatchObject({
+      from: 'u-ana',
+      name: 'ana',
+      video: true,
+    });
+  });
+
+  it('a ring that ended before they were attached is not shown', async () => {
+    const h = await startSession();
+    h.channels.user.onRing({ from: 'u-ana', name: 'ana', color: '#fff' });
+    h.channels.user.onRingEnd({ from: 'u-ana', name: 'ana', reason: 'cancelled' });
+    const calls = await attach(h.session);
+    expect(calls.calls.getState().incoming).toBeNull();
+  });
+});
