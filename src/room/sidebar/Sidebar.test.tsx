@@ -108,7 +108,7 @@ describe('people section', () => {
     expect(screen.queryByRole('navigation', { name: 'Rooms and people' })).toBeNull();
   });
 
-  it('says so when nobody else is here; the backdrop and close button close the drawer', async () => {
+  it('says so when nobody else is here; the backdrop, close and home buttons close the drawer', async () => {
     const user = userEvent.setup();
     const w = await renderWindow({ width: 400 });
     await user.click(screen.getByRole('button', { name: 'Open rooms and members' }));
@@ -119,6 +119,10 @@ describe('people section', () => {
     expect(w.session.getState().ui.drawerOpen).toBe(false);
     await user.click(screen.getByRole('button', { name: 'Open rooms and members' }));
     await user.click(sidebar().getByRole('button', { name: 'Close sidebar' }));
+    expect(screen.queryByRole('navigation', { name: 'Rooms and people' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Open rooms and members' }));
+    await user.click(sidebar().getByRole('button', { name: 'Home dashboard' }));
+    expect(w.session.getState().view).toBe('home');
     expect(screen.queryByRole('navigation', { name: 'Rooms and people' })).toBeNull();
   });
 

@@ -63,7 +63,10 @@ export function SidebarHost(props: SidebarHostProps) {
       incoming={incomingRequests(s, uid).map((f) => session.member(f.requester))}
       buddies={buddies(s, uid).map((id) => session.member(id))}
       inCall={props.inCall}
-      onHome={() => session.setView('home')}
+      onHome={() => {
+        session.setView('home');
+        closeDrawer();
+      }}
       onClose={closeDrawer}
       onSwitchRoom={session.switchRoom}
       onFavourite={(room) => void session.actions.toggleFavourite(room)}
