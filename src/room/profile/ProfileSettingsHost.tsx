@@ -1,9 +1,10 @@
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 import { changePassword, uploadAvatar } from '../../backend/index.ts';
 import type { Profile } from '../../backend/types.ts';
 import { useRoomState } from '../useRoomSession.ts';
 import type { RoomSession } from '../session/store.ts';
 import { ProfileSettings, type ProfileSettingsProps } from './ProfileSettings.tsx';
+import { draftOf, savedFields } from './profileForm.ts';
 
 /** The account operations behind the dialog that the session does not carry. */
 export interface AccountOperations {
@@ -42,6 +43,17 @@ function standIn(session: RoomSession): Profile {
   };
 }
 
+/**
+ * Of the fields a save hands over, those the user changed from the stand-in:
+ * its empty bio, status and photo are not what is stored, and must not wipe it.
+ */
+function changedFromStandIn(stand: Profile, fields: Partial<Profile>): Partial<Profile> {
+  const unchanged: Partial<Profile> = savedFields(draftOf(stand));
+  return Object.fromEntries(
+    Object.entries(fields).filter(([name, value]) => unchanged[name as keyof Profile] !== value),
+  ) as Partial<Profile>;
+}
+
 /** Profile settings on the window's session: saves through it, and reloads the profile after an upgrade. */
 export function ProfileSettingsHost({
   session,
@@ -52,6 +64,29 @@ export function ProfileSettingsHost({
 }: ProfileSettingsHostProps) {
   const held = useRoomState(session, (s) => s.myProfile, null);
   const { uid } = session;
+  const loaded = held !== null;
+  // Opened before the session's own load answered (or after it failed): ask again.
+  useEffect(() => {
+    if (loaded) return;
+    let live = true;
+    session.backend.fetchProfiles([uid]).then(
+      ([profile]) => {
+        if (live && profile && !session.getState().myProfile)
+          session.update({ myProfile: profile });
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [session, uid, loaded]);
+  const onSave = (fields: Partial<Profile>) => {
+    if (held) return session.actions.saveProfile(fields);
+    const changed = changedFromStandIn(standIn(session), fields);
+    return Object.keys(changed).length > 0
+      ? session.actions.saveProfile(changed)
+      : Promise.resolve(true);
+  };
   const onUpgrade = useCallback(
     async (email: string, password: string) => {
       await session.actions.upgrade(email, password, onUpgraded);
@@ -68,7 +103,7 @@ export function ProfileSettingsHost({
       profile={held ?? standIn(session)}
       avatarUrl={(path) => session.backend.avatarUrl(path)}
       onClose={onClose}
-      onSave={(fields) => session.actions.saveProfile(fields)}
+      onSave={onSave}
       onUploadPhoto={(image) => account.uploadAvatar(uid, image)}
       onChangePassword={(password) => account.changePassword(password)}
       onUpgrade={onUpgrade}

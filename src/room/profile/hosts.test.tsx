@@ -164,3 +164,36 @@ describe('ProfileCardHost loading', () => {
     );
   });
 });
+
+describe('ProfileSettingsHost before the own profile has loaded', () => {
+  it('asks for the profile and starts the form from it once it answers', async () => {
+    const { session, backend } = await startSession();
+    expect(session.getState().myProfile).toBeNull();
+    backend.fetchProfiles.mockResolvedValue([
+      profile(ME, { name: 'Mira', bio: 'plays the cello', is_guest: false }),
+    ]);
+    render(<ProfileSettingsHost session={session} onClose={vi.fn()} onUpgraded={vi.fn()} />);
+    await act(settle);
+    expect(backend.fetchProfiles).toHaveBeenLastCalledWith([ME]);
+    expect(screen.getByPlaceholderText('a short bio…')).toHaveValue('plays the cello');
+    expect(session.getState().myProfile?.bio).toBe('plays the cello');
+  });
+
+  it('while it is still missing, a save sends only what the user changed', async () => {
+    const { session, backend } = await startSession();
+    backend.fetchProfiles.mockRejectedValue(new Error('offline'));
+    const user = userEvent.setup();
+    render(<ProfileSettingsHost session={session} onClose={vi.fn()} onUpgraded={vi.fn()} />);
+    await act(settle);
+    await user.click(screen.getByRole('button', { name: 'save profile' }));
+    await act(settle);
+    expect(backend.updateProfile).not.toHaveBeenCalled();
+    expect(screen.getByText('saved ✓')).toBeInTheDocument();
+
+    await user.type(screen.getByPlaceholderText(/studying/), 'at work');
+    await user.click(screen.getByRole('button', { name: 'save profile' }));
+    await act(settle);
+    // The stored bio and photo are unknown here, so they are left as they are.
+    expect(backend.updateProfile).toHaveBeenCalledWith({ status_text: 'at work' });
+  });
+});
