@@ -5,6 +5,13 @@
 import { isPolite } from './reconcile.ts';
 import type { CallMedia, CallSignal } from './types.ts';
 
+/**
+ * How long the polite side lets the other side's first offer come before making
+ * its own. Both sides connect on the same presence change, so without it they
+ * nearly always offer at once and the polite side's offer is wasted work.
+ */
+export const FIRST_OFFER_GRACE_MS = 300;
+
 export type Warn = (tag: string, error: unknown) => void;
 
 export interface PeerLinkOptions {
@@ -26,6 +33,9 @@ export class PeerLink {
   private closed = false;
   /** A remote description has been applied at least once. */
   private negotiated = false;
+  /** An offer from the peer has arrived at least once. */
+  private heardOffer = false;
+  private offerArrived: (() => void) | null = null;
 
   constructor(private readonly options: PeerLinkOptions) {
     this.polite = isPolite(options.me, options.peer);
@@ -44,6 +54,12 @@ export class PeerLink {
     if (local) for (const track of local.getTracks()) pc.addTrack(track, local);
 
     pc.onnegotiationneeded = async () => {
+      if (this.polite && !this.negotiated && !this.heardOffer) {
+        await this.firstOfferGrace();
+        // Answering the other side's offer negotiated this side's tracks too; should
+        // anything be left, the browser asks again once the answer is set.
+        if (!current() || this.heardOffer) return;
+      }
       try {
         this.makingOffer = true;
         await pc.setLocalDescription();
@@ -68,6 +84,19 @@ export class PeerLink {
     return pc;
   }
 
+  /** Waits for the peer's first offer, at most FIRST_OFFER_GRACE_MS; a peer listening only never offers. */
+  private firstOfferGrace(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.offerArrived = null;
+        resolve();
+      };
+      const timer = setTimeout(done, FIRST_OFFER_GRACE_MS);
+      this.offerArrived = done;
+    });
+  }
+
   /**
    * Gives up a connection that has never been negotiated for a fresh one. The
    * polite side does this instead of rolling its first offer back: after such a
@@ -89,6 +118,10 @@ export class PeerLink {
       const collision = offer && (this.makingOffer || this.connection.signalingState !== 'stable');
       this.ignoreOffer = !this.polite && collision;
       if (this.ignoreOffer) return;
+      if (offer) {
+        this.heardOffer = true;
+        this.offerArrived?.();
+      }
       if (collision && !this.negotiated) this.reopen();
       const pc = this.connection;
       // Applying the remote offer rolls the polite side's own pending offer back.
@@ -127,6 +160,7 @@ export class PeerLink {
 
   close(): void {
     this.closed = true;
+    this.offerArrived?.();
     detach(this.connection);
     this.connection.close();
   }
