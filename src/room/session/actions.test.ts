@@ -114,6 +114,21 @@ describe('session actions', () => {
     expect(h.session.getState().toast).toBe('invited Kai to #lounge');
   });
 
+  it('a guest upgraded to a member is one from then on in its presence and own view', async () => {
+    const backend = scriptedBackend(ME);
+    const h = await startSession({ backend });
+    const calledBack: boolean[] = [];
+    await h.session.actions.upgrade('mira@zabro.test', 'secret1', () =>
+      calledBack.push(h.session.me.guest),
+    );
+    expect(backend.upgradeGuest).toHaveBeenCalledWith('mira@zabro.test', 'secret1');
+    expect(calledBack).toEqual([false]);
+    expect(h.session.ownView().guest).toBe(false);
+    expect(h.channels.lobbyChannel.tracked.at(-1)).toMatchObject({ id: ME, guest: false });
+    h.clock.advance(5_000);
+    expect(backend.upsertPresence.mock.calls.at(-1)![0]).toMatchObject({ guest: false });
+  });
+
   it('changes the mode at once and saves it, ignoring a failed save', async () => {
     const backend = scriptedBackend(ME);
     backend.updateProfile.mockRejectedValue(new Error('offline'));

@@ -148,6 +148,10 @@ export class SessionActions {
   /** Turns the guest into a Zabro ID; the shell's callback follows on success. */
   upgrade = async (email: string, password: string, onUpgraded: () => void): Promise<void> => {
     await this.session.backend.upgradeGuest(email, password);
+    // From now on the presence rows and the own view carry a member.
+    this.session.me.guest = false;
+    this.session.update({});
+    this.session.presenceTracker.trackLobby();
     onUpgraded();
   };
 }
