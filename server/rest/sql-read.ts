@@ -176,7 +176,12 @@ export function conditionSql(
   return c.negate ? `not (${inner})` : `(${inner})`;
 }
 
-function orderSql(ctx: BuildContext, source: Source, alias: string, terms: OrderTerm[]): string {
+export function orderSql(
+  ctx: BuildContext,
+  source: Source,
+  alias: string,
+  terms: OrderTerm[],
+): string {
   return terms
     .map((t) => {
       const nulls = t.nulls ? ` nulls ${t.nulls}` : '';
@@ -426,7 +431,8 @@ export interface RowsSql {
   base: string;
   /** The top-level where clause (with inner embeds), for counting. */
   where: string;
-  paging: string;
+  /** Binds the top-level limit and offset on demand: a write's representation has none. */
+  paging(): string;
 }
 
 /**
@@ -450,7 +456,7 @@ export function rowsSql(
   return {
     base: `select ${list} from ${from} as "pgrst_0"${where}${orderBy}`,
     where,
-    paging: pagingSql(ctx, ''),
+    paging: () => pagingSql(ctx, ''),
   };
 }
 
@@ -493,5 +499,5 @@ export function readStatement(
   const total = opts.count
     ? `, (select count(*) from ${from} as "pgrst_0"${rows.where}) as total`
     : '';
-  return `select ${body}::text as body, count(pgrst_t) as page_total${total} from (${rows.base}${rows.paging}) pgrst_t`;
+  return `select ${body}::text as body, count(pgrst_t) as page_total${total} from (${rows.base}${rows.paging()}) pgrst_t`;
 }

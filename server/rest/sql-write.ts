@@ -5,13 +5,14 @@
  * returns its rows wraps itself in a CTE and answers the same JSON as a read.
  */
 import { RestError, unknownWriteColumn } from './errors.ts';
-import type { ParsedQuery } from './grammar.ts';
+import type { OrderTerm, ParsedQuery } from './grammar.ts';
 import type { RelationInfo, SchemaCache } from './schema-cache.ts';
 import {
   checkPathsUsed,
   conditionSql,
   ident,
   newContext,
+  orderSql,
   qualified,
   rowsSql,
   type BuildContext,
@@ -70,6 +71,15 @@ export function insertStatement(
   body: unknown,
   opts: WriteOptions & { resolution: Resolution; missingDefault: boolean },
 ): Statement {
+  if (q.limit.has('') || q.offset.has('')) {
+    throw new RestError(
+      400,
+      'PGRST109',
+      "A 'limit' or 'offset' does not apply to an insert",
+      'Only reads, updates and deletes take a limit or an offset.',
+      "Remove the 'limit' and 'offset' parameters.",
+    );
+  }
   const rows = Array.isArray(body) ? body : [body];
   if (!rows.every(isPlainObject))
     throw badBody('The body must be a JSON object or an array of objects.');
@@ -145,11 +155,65 @@ export function insertStatement(
   };
 }
 
-function rootWhere(ctx: BuildContext, rel: RelationInfo): string {
+function filtersSql(ctx: BuildContext, rel: RelationInfo, alias: string): string {
   const parts = (ctx.query.where.get('') ?? []).map((c) =>
-    conditionSql(ctx, sourceOf(rel), '"pgrst_0"', c),
+    conditionSql(ctx, sourceOf(rel), alias, c),
   );
   return parts.length ? ` where ${parts.join(' and ')}` : '';
+}
+
+function limitWithoutOrder(details: string): RestError {
+  return new RestError(
+    400,
+    'PGRST109',
+    "A 'limit' or 'offset' was applied without an explicit 'order' on a unique key",
+    details,
+    "Apply an 'order' on column(s) of a primary key or a unique, not null key.",
+  );
+}
+
+/**
+ * The key of `rel` that the top-level order names completely, so that a page of
+ * the rows to change is one defined set. Only keys without nulls qualify.
+ */
+function orderedKey(rel: RelationInfo, order: OrderTerm[]): string[] {
+  if (!order.length) {
+    throw limitWithoutOrder(`Which rows to change is not defined without an order.`);
+  }
+  const ordered = new Set(order.filter((t) => t.field.path.length === 0).map((t) => t.field.name));
+  const key = rel.uniques.find(
+    (cols) =>
+      cols.every((c) => ordered.has(c)) &&
+      cols.every((c) => rel.columns.get(c)?.nullable === false),
+  );
+  if (!key) {
+    throw limitWithoutOrder(
+      `The order on '${order.map((t) => t.field.name).join(', ')}' does not cover a unique key of '${rel.name}'.`,
+    );
+  }
+  return key;
+}
+
+/**
+ * The where clause of an update or delete. With a top-level limit or offset, the
+ * filters pick the page of rows (ordered on a unique key) in a subquery and the
+ * change applies to the rows of that page only.
+ */
+function rootWhere(ctx: BuildContext, rel: RelationInfo): string {
+  const q = ctx.query;
+  const limit = q.limit.get('');
+  const offset = q.offset.get('');
+  if (limit === undefined && offset === undefined) return filtersSql(ctx, rel, '"pgrst_0"');
+  const alias = '"pgrst_page"';
+  const terms = q.order.get('') ?? [];
+  const order = orderSql(ctx, sourceOf(rel), alias, terms);
+  const key = orderedKey(rel, terms);
+  let page =
+    `select ${key.map((c) => `${alias}.${ident(c)}`).join(', ')} from ${qualified(rel.name)} as ${alias}` +
+    `${filtersSql(ctx, rel, alias)} order by ${order}`;
+  if (limit !== undefined) page += ` limit ${ctx.params.add(limit)}`;
+  if (offset !== undefined) page += ` offset ${ctx.params.add(offset)}`;
+  return ` where (${key.map((c) => `"pgrst_0".${ident(c)}`).join(', ')}) in (${page})`;
 }
 
 export function updateStatement(
