@@ -5,6 +5,7 @@
  * inside a caller transaction as REST runs it). Prints requests/s and p50/p99.
  *
  *   npx tsx bench/rest.ts [--seconds 5] [--concurrency 32] [--only pglite|postgres] [--match text]
+ *     [--warmup 1.5]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -31,6 +32,8 @@ const CONCURRENCY = Number(arg('concurrency', '32'));
 const ONLY = arg('only', '');
 /** Only the cases whose label contains this text. */
 const MATCH = arg('match', '');
+/** Seconds of requests before each case is measured, so the code is compiled and caches are warm. */
+const WARMUP = Number(arg('warmup', '1.5'));
 /** A folder for a CPU profile of the server process (`--profile dir`). */
 const PROFILE = arg('profile', '');
 
@@ -79,7 +82,7 @@ async function measure(
 ): Promise<Figures> {
   if (!label.includes(MATCH))
     return { label, requests: 0, errors: 0, perSecond: 0, p50: NaN, p99: NaN };
-  const warmUntil = Date.now() + 500;
+  const warmUntil = Date.now() + WARMUP * 1000;
   await Promise.all(
     Array.from({ length: CONCURRENCY }, async (_, w) => {
       while (Date.now() < warmUntil) await once(w).catch(() => undefined);
