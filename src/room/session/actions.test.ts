@@ -88,6 +88,23 @@ describe('session actions', () => {
     expect(backend.clearNotification).toHaveBeenCalledWith('n1');
   });
 
+  it('leaves unread a notification that arrived while the others were being marked read', async () => {
+    const backend = scriptedBackend(ME);
+    backend.fetchNotifications.mockResolvedValue([notification('n1', false)]);
+    let finish = () => {};
+    backend.markNotificationsRead.mockImplementation(
+      () => new Promise<void>((resolve) => (finish = resolve)),
+    );
+    const h = await startSession({ backend });
+    const opening = h.session.actions.openNotifications();
+    h.session.update((s) => ({ notifications: [notification('n9', false), ...s.notifications] }));
+    finish();
+    await opening;
+    const read = Object.fromEntries(h.session.getState().notifications.map((n) => [n.id, n.read]));
+    expect(read).toEqual({ n9: false, n1: true });
+    expect(backend.markNotificationsRead).toHaveBeenCalledWith(['n1']);
+  });
+
   it.each([
     [false, '#den-two is ready'],
     [true, '#den-two is ready — invite people from the room header'],

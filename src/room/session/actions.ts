@@ -89,9 +89,14 @@ export class SessionActions {
       .getState()
       .notifications.filter((n) => !n.read)
       .map((n) => n.id);
+    if (ids.length === 0) return;
     await this.session.backend.markNotificationsRead(ids).catch(() => undefined);
+    // Only those sent: one that arrived meanwhile is still unread on the backend.
+    const sent = new Set(ids);
     this.session.update((s) => ({
-      notifications: s.notifications.map((n) => (n.read ? n : { ...n, read: true })),
+      notifications: s.notifications.map((n) =>
+        n.read || !sent.has(n.id) ? n : { ...n, read: true },
+      ),
     }));
   };
 
