@@ -179,21 +179,18 @@ describe('ProfileSettingsHost before the own profile has loaded', () => {
     expect(session.getState().myProfile?.bio).toBe('plays the cello');
   });
 
-  it('while it is still missing, a save sends only what the user changed', async () => {
+  it('draws nothing while it cannot be had, and asks again when opened again', async () => {
     const { session, backend } = await startSession();
     backend.fetchProfiles.mockRejectedValue(new Error('offline'));
-    const user = userEvent.setup();
+    const first = render(
+      <ProfileSettingsHost session={session} onClose={vi.fn()} onUpgraded={vi.fn()} />,
+    );
+    await act(settle);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    first.unmount();
+    backend.fetchProfiles.mockResolvedValue([profile(ME, { status_text: 'at work' })]);
     render(<ProfileSettingsHost session={session} onClose={vi.fn()} onUpgraded={vi.fn()} />);
     await act(settle);
-    await user.click(screen.getByRole('button', { name: 'save profile' }));
-    await act(settle);
-    expect(backend.updateProfile).not.toHaveBeenCalled();
-    expect(screen.getByText('saved ✓')).toBeInTheDocument();
-
-    await user.type(screen.getByPlaceholderText(/studying/), 'at work');
-    await user.click(screen.getByRole('button', { name: 'save profile' }));
-    await act(settle);
-    // The stored bio and photo are unknown here, so they are left as they are.
-    expect(backend.updateProfile).toHaveBeenCalledWith({ status_text: 'at work' });
+    expect(screen.getByPlaceholderText(/studying/)).toHaveValue('at work');
   });
 });
