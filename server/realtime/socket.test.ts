@@ -1,9 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from 'node:net';
-import WebSocket from 'ws';
 import { startServerInProcess, type TestServer } from '../../tests/server-process.ts';
 import { realtimeReady } from './index.ts';
-import { closeClients, eventually, Inbox, sdkClient, sleep, subscribed } from './test-kit.ts';
+import {
+  closeClients,
+  eventually,
+  Inbox,
+  RawClient,
+  sdkClient,
+  sleep,
+  subscribed,
+} from './test-kit.ts';
 
 // The socket layer does not depend on the database: these run on the embedded one.
 const LIMITS = {
@@ -13,66 +20,6 @@ const LIMITS = {
   ZABRO_REALTIME_MAX_MESSAGE_BYTES: String(64 * 1024),
   ZABRO_REALTIME_MAX_BUFFERED_BYTES: String(256 * 1024),
 };
-
-type Frame = [string | null, string | null, string, string, Record<string, unknown>];
-
-/** A bare protocol client, to see exactly what the server sends. */
-class RawClient {
-  readonly frames: (Frame | Buffer)[] = [];
-  readonly closed: Promise<number>;
-  private ref = 0;
-  constructor(readonly ws: WebSocket) {
-    ws.on('message', (data: Buffer, isBinary: boolean) => {
-      const text = data.toString();
-      this.frames.push(
-        isBinary
-          ? data
-          : text.startsWith('[')
-            ? (JSON.parse(text) as Frame)
-            : (JSON.parse(text) as never),
-      );
-    });
-    this.closed = new Promise((r) => ws.once('close', (code) => r(code)));
-  }
-  /** With `keepAlive`, heartbeats go out every 200 ms. */
-  static open(
-    url: string,
-    headers: Record<string, string> = {},
-    keepAlive = false,
-  ): Promise<RawClient> {
-    return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, { headers });
-      const client = new RawClient(ws);
-      ws.once('open', () => {
-        if (keepAlive) {
-          const timer = setInterval(() => client.send('phoenix', 'heartbeat', {}), 200);
-          ws.once('close', () => clearInterval(timer));
-        }
-        resolve(client);
-      });
-      ws.once('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)));
-      ws.once('error', reject);
-    });
-  }
-  send(topic: string, event: string, payload: unknown, joinRef: string | null = null): string {
-    const ref = String(++this.ref);
-    this.ws.send(JSON.stringify([joinRef ?? ref, ref, topic, event, payload]));
-    return ref;
-  }
-  async reply(ref: string): Promise<Record<string, unknown>> {
-    let found: Frame | undefined;
-    await eventually(() => {
-      found = this.frames.find(
-        (f): f is Frame => Array.isArray(f) && f[1] === ref && f[3] === 'phx_reply',
-      );
-      return Boolean(found);
-    });
-    return found![4];
-  }
-  join(topic: string, config: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
-    return this.reply(this.send(`realtime:${topic}`, 'phx_join', { config }));
-  }
-}
 
 describe('realtime sockets', () => {
   let server: TestServer;
