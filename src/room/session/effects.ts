@@ -66,9 +66,11 @@ export class SessionEffects {
       const first = this.seen.key === undefined;
       this.seen.key = key;
       session.followRoom(s.currentRoom, (room) => openMessageFeed(session, room));
-      if (!first || s.whisperTarget || s.ui.invitePanelOpen) {
+      if (!first || s.whisperTarget || s.replyTarget || s.ui.invitePanelOpen) {
         session.update((st) => ({
           whisperTarget: null,
+          // A reply belongs to the conversation it was chosen in.
+          replyTarget: null,
           ui: { ...st.ui, invitePanelOpen: false },
         }));
       }
