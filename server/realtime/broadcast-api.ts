@@ -7,6 +7,7 @@ import { authorizeTopic } from './authorize.ts';
 import type { Hub } from './hub.ts';
 import { AuthError, identityFromToken, type Identity } from './identity.ts';
 import { PROTOCOL } from './protocol.ts';
+import { boundUser, forgesSender, SENDER_REFUSED } from './sender.ts';
 
 interface Outgoing {
   topic: string;
@@ -110,6 +111,8 @@ export async function handleBroadcastRequest(
       `You do not have permissions to write to this Channel topic: ${refused[0]!.topic}`,
     );
   }
+  if (messages.some((m) => forgesSender(boundUser(identity, m.isPrivate), m.payload)))
+    return fail(res, 403, SENDER_REFUSED);
   for (const msg of messages)
     hub.broadcast(PROTOCOL.topicPrefix + msg.topic, msg.isPrivate, msg.event, msg.payload);
   res.writeHead(202, { 'content-length': 0 });

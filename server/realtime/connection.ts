@@ -15,6 +15,7 @@ import {
   type RealtimeLimits,
 } from './protocol.ts';
 import { decodeFrame, encodeText, FrameError } from './serializer.ts';
+import { boundUser, forgesSender, PRESENCE_KEY_REFUSED, SENDER_REFUSED } from './sender.ts';
 import { endedSessions, sessionId } from './sessions.ts';
 
 const E = PROTOCOL.events;
@@ -191,7 +192,11 @@ export class Connection implements ChannelOwner {
       isPrivate,
       self: broadcast.self === true,
       ack: broadcast.ack === true,
-      presenceKey: typeof presence.key === 'string' && presence.key ? presence.key : randomUUID(),
+      // A signed-in user's presence on a private topic is keyed by their user id.
+      presenceKey:
+        typeof presence.key === 'string' && presence.key
+          ? presence.key
+          : (boundUser(identity, isPrivate) ?? randomUUID()),
       presenceEnabled: presence.enabled === true,
       identity,
     });
@@ -345,6 +350,8 @@ export class Connection implements ChannelOwner {
     if (ch.isPrivate && !ch.canWrite)
       return refuse('You do not have permissions to write to this Channel topic: ' + ch.subTopic);
     if (typeof p.event !== 'string') return refuse('a broadcast needs an event');
+    if (forgesSender(boundUser(ch.identity, ch.isPrivate), p.payload))
+      return refuse(SENDER_REFUSED);
     this.deps.hub.broadcast(ch.topic, ch.isPrivate, p.event, p.payload, ch);
     if (ch.ack) this.reply(m, 'ok', {}, ch.joinRef);
   }
@@ -365,6 +372,9 @@ export class Connection implements ChannelOwner {
       );
     }
     if (p.event === 'track') {
+      const user = boundUser(ch.identity, ch.isPrivate);
+      if (user !== undefined && ch.presenceKey !== user)
+        return this.reply(m, 'error', { reason: PRESENCE_KEY_REFUSED }, ch.joinRef);
       if (!ch.presenceEnabled) {
         ch.presenceEnabled = true;
         this.deps.hub.sendPresenceState(ch);
