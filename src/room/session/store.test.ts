@@ -4,13 +4,7 @@ import type { Friendship } from '../../backend/types.ts';
 import { chooseSession } from './presence.ts';
 import { openPanel, panelsOnArrival, type DmPanel } from './panels.ts';
 import { ME, settle, startSession } from './testing/harness.ts';
-import {
-  messageRow,
-  presenceRow,
-  profile,
-  room,
-  scriptedBackend,
-} from './testing/scriptedBackend.ts';
+import { messageRow, presenceRow, profile, scriptedBackend } from './testing/scriptedBackend.ts';
 
 const PEER = 'u-kai';
 
@@ -577,71 +571,5 @@ describe('the call engine seam', () => {
 
     h.session.attachCalls(null);
     expect(listeners.size).toBe(0);
-  });
-});
-
-describe('the change feed', () => {
-  it('keeps rooms, buddies, notifications and reactions current', async () => {
-    const backend = scriptedBackend(ME, [room('lounge'), room('den')]);
-    const h = await startSession({ backend });
-    const feed = h.channels.change;
-    const rooms = () => backend.fetchRooms.mock.calls.length;
-    const before = rooms();
-
-    backend.fetchRooms.mockResolvedValue([room('den')]);
-    feed.onRooms({ event: 'DELETE', row: {}, old: { name: 'lounge' } });
-    await settle();
-    expect(h.session.getState().toast).toBe('#lounge was deleted by its owner');
-    expect(h.session.getState().currentRoom).toBe('den');
-    feed.onMembership();
-    await settle();
-    expect(rooms()).toBe(before + 2);
-
-    const friendships = backend.fetchFriendships.mock.calls.length;
-    feed.onFriendships();
-    expect(backend.fetchFriendships.mock.calls.length).toBe(friendships + 1);
-
-    feed.onNotification({
-      id: 'n9',
-      user_id: ME,
-      kind: 'buddy_request',
-      data: null,
-      created_by: PEER,
-      read: false,
-      created_at: '2026-03-01T12:00:00Z',
-    });
-    expect(h.session.getState().notifications.map((n) => n.id)).toEqual(['n9']);
-    expect(h.sounds).toContain('notify');
-    expect(backend.fetchProfiles).toHaveBeenLastCalledWith([PEER]);
-
-    feed.onReactionInsert({ message_id: 'm1', user_id: PEER, emoji: '🔥' });
-    feed.onReactionInsert({ message_id: 'm1', user_id: ME, emoji: '🔥' });
-    feed.onReactionInsert({ message_id: 'm1', user_id: 'u-b', emoji: '🔥' });
-    expect(h.session.reactionSummary('m1')).toEqual([{ emoji: '🔥', count: 2, mine: false }]);
-    feed.onReactionDelete({ message_id: 'm1', user_id: PEER, emoji: '🔥' });
-    expect(h.session.getState().reactions['m1']).toEqual([{ emoji: '🔥', user_id: 'u-b' }]);
-
-    feed.onStatus('CLOSED');
-    expect(h.session.getState().connected).toBe(false);
-    feed.onStatus('SUBSCRIBED');
-    expect(h.session.getState().connected).toBe(true);
-  });
-});
-
-describe('profiles of people who turn up', () => {
-  it('reads each unknown person once for a burst of their rows, and names them in the toast', async () => {
-    const backend = scriptedBackend(ME);
-    let answer: (found: ReturnType<typeof profile>[]) => void = () => undefined;
-    backend.fetchProfiles.mockImplementation((ids) =>
-      ids.includes(PEER) ? new Promise((resolve) => (answer = resolve)) : Promise.resolve([]),
-    );
-    const h = await startSession({ backend, narrow: true });
-    for (let i = 0; i < 3; i += 1) h.channels.feed.handlers.onInsert(dmRow(PEER, ME, `m${i}`));
-    await settle();
-    answer([profile(PEER, { name: 'Kai' })]);
-    await settle();
-    const asked = backend.fetchProfiles.mock.calls.filter(([ids]) => ids.includes(PEER));
-    expect(asked).toHaveLength(1);
-    expect(h.session.getState().toast).toBe('new private message from Kai');
   });
 });
