@@ -103,9 +103,10 @@ export class WindowActions {
   };
 
   private markPinned(room: string, id: string, pinned: ChatMessage | null): void {
+    // The pinned bar shows the current room's: a room left meanwhile keeps only its id.
     this.session.update((s) => ({
       rooms: s.rooms.map((r) => (r.name === room ? { ...r, pinnedId: id } : r)),
-      pinned,
+      ...(s.currentRoom === room ? { pinned } : {}),
     }));
   }
 
