@@ -117,6 +117,21 @@ describe('session actions', () => {
     expect(h.session.getState()).toMatchObject({ currentRoom: 'den-two', toast });
   });
 
+  it('a deletion answered after the user went to another room leaves them there', async () => {
+    const backend = scriptedBackend(ME, [room('lounge'), room('den'), room('attic')]);
+    let answer = () => {};
+    backend.deleteRoom.mockImplementation(() => new Promise<void>((resolve) => (answer = resolve)));
+    const h = await startSession({ backend });
+    const deleting = h.session.actions.deleteCurrentRoom();
+    h.session.switchRoom('attic');
+    answer();
+    await deleting;
+    expect(h.session.getState()).toMatchObject({
+      currentRoom: 'attic',
+      toast: '#lounge was deleted',
+    });
+  });
+
   it('invites a person to the current room and tells them on the lobby', async () => {
     const backend = scriptedBackend(ME);
     backend.fetchProfiles.mockResolvedValue([profile(KAI, { name: 'Kai' })]);

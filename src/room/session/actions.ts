@@ -130,7 +130,9 @@ export class SessionActions {
     const room = s.currentRoom;
     return this.attempt(async () => {
       await this.session.backend.deleteRoom(room);
-      const next = this.session.getState().rooms.find((r) => r.name !== room);
+      const now = this.session.getState();
+      // Only a window still in the deleted room is moved; one that left meanwhile stays.
+      const next = now.currentRoom === room && now.rooms.find((r) => r.name !== room);
       if (next) this.session.switchRoom(next.name);
       this.session.notify(`#${room} was deleted`);
     });
