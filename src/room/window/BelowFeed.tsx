@@ -5,9 +5,10 @@ import { WindowIcon } from './icons.tsx';
 import styles from './BelowFeed.module.css';
 
 export function muteText(restriction: Restriction): string {
-  const until = restriction.expires_at
-    ? ` until ${new Date(restriction.expires_at).toLocaleString()}`
-    : '';
+  // An expiry that cannot be read is left out rather than shown as "Invalid Date".
+  const expiry = restriction.expires_at ? new Date(restriction.expires_at) : null;
+  const until =
+    expiry && !Number.isNaN(expiry.getTime()) ? ` until ${expiry.toLocaleString()}` : '';
   const reason = restriction.reason ? ` Reason: ${restriction.reason}` : '';
   return `Your account is muted${until}. You can read chats, but you can't post, react or change your profile.${reason}`;
 }
