@@ -43,6 +43,9 @@ export interface SessionUi {
   presencePickerOpen: boolean;
   /** The user id whose person card is open. */
   card: string | null;
+  /** The sidebar's chosen tab and its rooms list; kept while the drawer is closed. */
+  sidebarTab: 'people' | 'rooms';
+  roomsOpen: boolean;
 }
 
 export interface RoomSessionState {
@@ -127,6 +130,8 @@ export function initialState(initialRoom: string, initialDM: string | null): Roo
       notificationsOpen: false,
       presencePickerOpen: false,
       card: null,
+      sidebarTab: 'people',
+      roomsOpen: true,
     },
   };
 }

@@ -58,6 +58,26 @@ describe('tabs and sections by width', () => {
     expect(sidebar().queryByRole('searchbox')).toBeNull();
   });
 
+  it('in the phone drawer keeps the chosen tab and the collapsed rooms list after a room switch', async () => {
+    const user = userEvent.setup();
+    await renderWindow({ width: 400, rooms: [roomInfo('lounge'), roomInfo('cafe')] });
+    const openDrawer = () =>
+      user.click(screen.getByRole('button', { name: 'Open rooms and members' }));
+    await openDrawer();
+    await user.click(sidebar().getByRole('tab', { name: 'Rooms · 2' }));
+    await user.click(sidebar().getByText('cafe'));
+    expect(screen.queryByRole('navigation', { name: 'Rooms and people' })).toBeNull();
+    await openDrawer();
+    expect(sidebar().getByRole('tab', { name: 'Rooms · 2' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
+    await user.click(sidebar().getByRole('button', { name: 'rooms' }));
+    await user.click(sidebar().getByRole('button', { name: 'Close sidebar' }));
+    await openDrawer();
+    expect(sidebar().queryByTestId('room-list')).toBeNull();
+  });
+
   it('from 1240 px has no tabs, member tools or list, and puts the own row after buddies', async () => {
     const w = await renderWindow({ width: 1240 });
     await w.change(() =>

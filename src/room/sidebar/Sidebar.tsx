@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import type { Member, PresenceMode, RoomInfo } from '../../backend/types.ts';
 import { Avatar } from '../../chat/Avatar.tsx';
 import { ZabroMark } from '../../app/ZabroMark.tsx';
@@ -45,6 +44,11 @@ export interface SidebarProps {
   filter: string;
   own: SidebarOwn;
   pickerOpen: boolean;
+  /** The chosen tab and whether the rooms list is expanded: the window keeps them. */
+  tab: SidebarTab;
+  roomsOpen: boolean;
+  onTab: (tab: SidebarTab) => void;
+  onRoomsOpen: (open: boolean) => void;
   members: ReadonlyArray<Member & { guest: boolean }>;
   buddyIds: ReadonlySet<string>;
   partners: readonly PartnerEntry[];
@@ -77,8 +81,7 @@ const dotOf = (mode: string | undefined) =>
 
 /** The left column: way home, rooms, people, private chats, buddies and leave. */
 export function Sidebar(props: SidebarProps) {
-  const [tab, setTab] = useState<SidebarTab>('people');
-  const [roomsOpen, setRoomsOpen] = useState(true);
+  const { tab, roomsOpen, onTab: setTab } = props;
   const wide = props.width >= RAIL_WIDTH;
   const showRooms = wide || tab === 'rooms';
   const showPeople = wide || tab === 'people';
@@ -193,7 +196,7 @@ export function Sidebar(props: SidebarProps) {
                 type="button"
                 className={styles.toggle}
                 aria-expanded={roomsOpen}
-                onClick={() => setRoomsOpen((open) => !open)}
+                onClick={() => props.onRoomsOpen(!roomsOpen)}
               >
                 <span className={styles.chevron} data-collapsed={!roomsOpen || undefined}>
                   <WindowIcon name="chevron" size={14} />

@@ -52,6 +52,10 @@ export function SidebarHost(props: SidebarHostProps) {
         showsLocation: profile?.show_location !== false,
       }}
       pickerOpen={s.ui.presencePickerOpen}
+      tab={s.ui.sidebarTab}
+      roomsOpen={s.ui.roomsOpen}
+      onTab={(sidebarTab) => session.setUi({ sidebarTab })}
+      onRoomsOpen={(roomsOpen) => session.setUi({ roomsOpen })}
       members={props.members}
       buddyIds={new Set(buddies(s, uid))}
       partners={s.partners.map((id) => ({
