@@ -82,11 +82,14 @@ describe('at 375 px wide', () => {
 
     // A private message from the friend arrives as a panel; the phone answers in it.
     await row(friend, `hi ${phoneName}`).waitFor();
+    // The drawer opens again on the tab it was left on.
     await phone.getByRole('button', { name: 'Open rooms and members' }).click();
-    await phone
-      .getByRole('navigation', { name: 'Rooms and people' })
-      .getByText(friendName)
-      .waitFor({ timeout: 15_000 });
+    const again = phone.getByRole('navigation', { name: 'Rooms and people' });
+    expect(await again.getByRole('tab', { name: /^Rooms/ }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    await again.getByRole('tab', { name: /^People/ }).click();
+    await again.getByText(friendName).waitFor({ timeout: 15_000 });
     await phone.getByTestId('drawer-backdrop').click({ position: { x: 360, y: 400 } });
     await friend
       .getByRole('complementary', { name: 'People here' })
