@@ -130,28 +130,55 @@ function rangeAnswer(
   return { status: pageTotal < total ? 206 : 200, range };
 }
 
-function applyRangeHeader(s: RequestState): void {
+function applyRangeHeader(s: Pick<RequestState, 'req' | 'query'>): void {
   const range = parseRange(s.req.headers.range);
   if (!range) return;
   if (!s.query.offset.has('')) s.query.offset.set('', range.offset);
   if (range.limit !== undefined && !s.query.limit.has('')) s.query.limit.set('', range.limit);
 }
 
-async function read(s: RequestState, name: string, head: boolean): Promise<Answer> {
-  applyRangeHeader(s);
-  const { sql, params } = await planned(s.ctx.db, (cache) => {
+interface ReadPlan {
+  query: ParsedQuery;
+  sql: string;
+  params: unknown[];
+}
+
+/**
+ * Read plans by request shape, per schema cache: clients repeat the same few reads,
+ * and parsing and building their SQL was a large share of a read's CPU. A reloaded
+ * schema cache starts with no plans.
+ */
+const readPlans = new WeakMap<SchemaCache, Map<string, ReadPlan>>();
+const MAX_READ_PLANS = 500;
+
+async function read(
+  s: Omit<RequestState, 'query'>,
+  name: string,
+  url: URL,
+  head: boolean,
+): Promise<Answer> {
+  const shape = [name, url.search, s.req.headers.range ?? '', String(s.prefs.count)];
+  const key = shape.join('\0') + (s.media.stripNulls ? '\0s' : '');
+  const plan = await planned(s.ctx.db, (cache) => {
+    let plans = readPlans.get(cache);
+    const known = plans?.get(key);
+    if (known) return known;
+    const query = parseQuery(url.searchParams);
     const rel = relation(cache, name);
-    const ctx = newContext(cache, s.query);
+    applyRangeHeader({ req: s.req, query });
+    const ctx = newContext(cache, query);
     const source = { label: rel.name, columns: rel.columns, relation: rel };
     const opts = { count: s.prefs.count, stripNulls: s.media.stripNulls };
-    return {
-      sql: readStatement(ctx, source, qualified(rel.name), opts),
-      params: ctx.params.values,
-    };
+    const sql = readStatement(ctx, source, qualified(rel.name), opts);
+    const made = { query, sql, params: ctx.params.values };
+    if (!plans) readPlans.set(cache, (plans = new Map()));
+    if (plans.size >= MAX_READ_PLANS) plans.clear();
+    plans.set(key, made);
+    return made;
   });
   // A read of rows changes nothing, so its transaction commits without waiting on the answer.
-  const row = (await s.ctx.db.statementAsCaller<BodyRow>(s.caller, sql, params)).rows[0];
-  return runReadRow(s, row, head);
+  const result = await s.ctx.db.statementAsCaller<BodyRow>(s.caller, plan.sql, plan.params);
+  return runReadRow({ ...s, query: plan.query }, result.rows[0], head);
 }
 
 async function write(
@@ -342,6 +369,9 @@ async function handle(
   // A procedure's GET arguments share the query string with its filters: those are
   // parsed once the arguments are known.
   const readsArgs = isCall && (method === 'GET' || method === 'HEAD');
+  const readsRows = !isCall && segments.length === 1 && (method === 'GET' || method === 'HEAD');
+  if (readsRows)
+    return read({ req, ctx, caller, prefs, media }, segments[0]!, url, method === 'HEAD');
   const query = parseQuery(readsArgs ? new URLSearchParams() : url.searchParams);
   const state: RequestState = { req, ctx, caller, query, prefs, media };
 
@@ -356,9 +386,6 @@ async function handle(
   }
   const name = segments[0]!;
   switch (method) {
-    case 'GET':
-    case 'HEAD':
-      return read(state, name, method === 'HEAD');
     case 'POST':
     case 'PATCH':
     case 'DELETE':
