@@ -50,10 +50,8 @@ export function ProfileSettingsHost({
   const onUpgrade = useCallback(
     async (email: string, password: string) => {
       await session.actions.upgrade(email, password, onUpgraded);
-      const [profile] = await session.backend.fetchProfiles([uid]);
-      if (profile) session.update({ myProfile: profile });
     },
-    [session, uid, onUpgraded],
+    [session, onUpgraded],
   );
   // The form starts from the stored profile: drawn from anything less, a save would
   // overwrite the stored bio, status and photo with empty ones.

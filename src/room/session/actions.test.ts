@@ -146,9 +146,10 @@ describe('session actions', () => {
     expect(h.session.getState().toast).toBe('invited Kai to #lounge');
   });
 
-  it('a guest upgraded to a member is one from then on in its presence and own view', async () => {
+  it('a guest upgraded to a member is one from then on in its presence, own view and profile', async () => {
     const backend = scriptedBackend(ME);
     const h = await startSession({ backend });
+    backend.fetchProfiles.mockResolvedValue([profile(ME, { is_guest: false })]);
     const calledBack: boolean[] = [];
     await h.session.actions.upgrade('mira@zabro.test', 'secret1', () =>
       calledBack.push(h.session.me.guest),
@@ -156,6 +157,8 @@ describe('session actions', () => {
     expect(backend.upgradeGuest).toHaveBeenCalledWith('mira@zabro.test', 'secret1');
     expect(calledBack).toEqual([false]);
     expect(h.session.ownView().guest).toBe(false);
+    // Reloaded here, whichever form upgraded (settings, or the create-room dialog).
+    expect(h.session.getState().myProfile?.is_guest).toBe(false);
     expect(h.channels.lobbyChannel.tracked.at(-1)).toMatchObject({ id: ME, guest: false });
     h.clock.advance(5_000);
     expect(backend.upsertPresence.mock.calls.at(-1)![0]).toMatchObject({ guest: false });

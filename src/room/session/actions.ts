@@ -160,5 +160,8 @@ export class SessionActions {
     this.session.update({});
     this.session.presenceTracker.trackLobby();
     onUpgraded();
+    // Whichever form upgraded, profile settings must see the member profile next.
+    const [profile] = await this.session.backend.fetchProfiles([this.session.uid]).catch(() => []);
+    if (profile) this.session.update({ myProfile: profile });
   };
 }
