@@ -55,7 +55,11 @@ interface PageState {
 }
 
 async function stateOf(page: Page): Promise<PageState> {
-  const text = await page.locator('#state').textContent({ timeout: 10_000 });
+  // The element is in the page before its script has filled it in.
+  await page.waitForFunction(() => Boolean(document.querySelector('#state')?.textContent), null, {
+    timeout: 10_000,
+  });
+  const text = await page.locator('#state').textContent();
   return JSON.parse(text || '{}') as PageState;
 }
 
