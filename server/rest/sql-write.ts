@@ -133,7 +133,7 @@ export function insertStatement(
         throw new RestError(
           400,
           '42P10',
-          'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+          'there is no unique or exclusion constraint matching the ON CONFLICT target',
         );
       }
       const set = (columns.length ? columns : keys)
