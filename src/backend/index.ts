@@ -21,5 +21,6 @@ export * from './reactions.ts';
 export * from './notifications.ts';
 export * from './favorites.ts';
 export * from './staff.ts';
+export * from './admin.ts';
 export type * from './types.ts';
 export { CHAT_MEDIA_PREFIX, DEFAULT_STAFF_RECORD } from './types.ts';
