@@ -145,5 +145,15 @@ export async function startServer(
       auth.close();
       await db.close();
     })());
+  try {
+    await realtime.ready;
+  } catch (err) {
+    // Serving without change capture would leave every change feed silent.
+    await close().catch(() => undefined);
+    throw new Error(
+      `change capture could not start: ${err instanceof Error ? err.message : String(err)}`,
+      { cause: err },
+    );
+  }
   return { url: ctx.url, ctx, server, close };
 }

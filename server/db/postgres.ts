@@ -2,6 +2,7 @@ import type { Writable } from 'node:stream';
 import pg from 'pg';
 import type { Caller, Database, QueryResult, Queryable } from './types.ts';
 import { CALLER_SETTINGS_SQL, callerSettingsParams } from './caller.ts';
+import { WatchedListener } from './notify-listener.ts';
 import { INT8_OID, NUMERIC_OID, parseInt8, parseNumeric } from './values.ts';
 
 type PgClient = pg.PoolClient | pg.Client;
@@ -157,7 +158,7 @@ export async function openPostgres(url: string, maxConnections = 20): Promise<Da
     }
   }
 
-  const listeners = new Set<pg.Client>();
+  const listeners = new Set<WatchedListener>();
   return {
     kind: 'postgres',
     query: (sql, params) => wrap(pool as unknown as pg.PoolClient).query(sql, params),
@@ -167,23 +168,18 @@ export async function openPostgres(url: string, maxConnections = 20): Promise<Da
     transaction: (fn) => inTransaction(fn),
     asCaller: (caller, fn) => inTransaction(fn, caller),
     statementAsCaller,
-    async listen(channel, onNotify) {
+    async listen(channel, onNotify, events) {
       // LISTEN needs a connection of its own that stays open.
-      const client = new pg.Client({ connectionString: url });
-      client.on('error', () => undefined);
-      await client.connect();
-      client.on('notification', (n) => {
-        if (n.channel === channel) onNotify(n.payload ?? '');
-      });
-      await client.query(`listen ${pg.escapeIdentifier(channel)}`);
-      listeners.add(client);
+      const listener = new WatchedListener(url, channel, onNotify, events);
+      await listener.start();
+      listeners.add(listener);
       return async () => {
-        if (!listeners.delete(client)) return;
-        await client.end().catch(() => undefined);
+        if (!listeners.delete(listener)) return;
+        await listener.stop();
       };
     },
     async close() {
-      await Promise.all([...listeners].map((c) => c.end().catch(() => undefined)));
+      await Promise.all([...listeners].map((l) => l.stop()));
       listeners.clear();
       await pool.end();
     },

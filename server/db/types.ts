@@ -51,7 +51,23 @@ export interface Database extends Queryable {
     sql: string,
     params?: unknown[],
   ): Promise<QueryResult<R>>;
-  /** LISTEN on a channel; the returned function stops listening. */
-  listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * LISTEN on a channel; the returned function stops listening. A connection
+   * the database ends is reopened (PostgreSQL): `events` hear when it went down
+   * and when it listens again, as notifications sent in between are lost.
+   */
+  listen(
+    channel: string,
+    onNotify: (payload: string) => void,
+    events?: ListenEvents,
+  ): Promise<() => Promise<void>>;
   close(): Promise<void>;
+}
+
+/** What a listener hears about its notification connection. */
+export interface ListenEvents {
+  /** The connection is lost; notifications are missed until `onUp`. */
+  onDown?(err: unknown): void;
+  /** Listening again after a loss. */
+  onUp?(): void;
 }

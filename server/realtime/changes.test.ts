@@ -269,12 +269,12 @@ describe.each(backends())('change feeds (%s)', (database) => {
     expect(ins!.new.body).toBe(body);
     expect(upd!.old.body).toBe(body);
     expect(upd!.new).toMatchObject({ id, room: 'r', body });
-    const left = await exec('select count(*)::int as n from zabro_realtime.changes');
-    await sleep(100);
-    expect((await exec('select count(*)::int as n from zabro_realtime.changes')).rows[0]).toEqual({
-      n: 0,
-    });
-    void left;
+    // Reading does not take the rows out of the log: other processes read them too.
+    const logged = await exec(
+      "select kind from zabro_realtime.changes where table_name = 'rt_notes' and (record->>'id')::int = $1 order by id",
+      [id],
+    );
+    expect(logged.rows).toEqual([{ kind: 'INSERT' }, { kind: 'UPDATE' }]);
   });
 
   it('delivers changes in commit order', async () => {

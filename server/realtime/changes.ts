@@ -5,6 +5,7 @@ import { FilterError, matches, parseFilter } from './filters.ts';
 import { PROTOCOL } from './protocol.ts';
 import { encodeText } from './serializer.ts';
 import { loadTableInfo, type TableInfo } from './visibility.ts';
+import { ChangeLogCursor, LOG_RETENTION } from './change-log.ts';
 import {
   runPolicyChecks,
   type PolicyCheck,
@@ -30,6 +31,13 @@ type Notice =
   | SqlBroadcast
   | { kind: 'pending'; logId?: number; messageId?: string; s?: string; t?: string; k?: string };
 
+/** A join with change feeds while the feeds cannot hear the database. */
+export class FeedUnavailableError extends Error {
+  constructor() {
+    super('change feeds are reconnecting to the database; the channel will join again');
+  }
+}
+
 type Delivery = StreamDelivery | { broadcast: SqlBroadcast };
 
 export interface ChangeFeedOptions {
@@ -46,6 +54,8 @@ export interface ChangeFeedOptions {
    */
   openCheckDatabase?: () => Promise<Database>;
   onBroadcast: (b: SqlBroadcast) => void;
+  /** The feeds stopped hearing the database: every channel with change feeds must join again. */
+  onFeedDown?: (channels: Set<Channel>) => void;
   log?: (msg: string, err?: unknown) => void;
 }
 
@@ -70,6 +80,12 @@ export class ChangeFeed {
   private poll: ReturnType<typeof setInterval> | undefined;
   private prune: ReturnType<typeof setInterval> | undefined;
   private closed = false;
+  /** False while the notification connection is down; joins with change feeds are refused. */
+  private live = true;
+  /** Notifications heard while catching up with the log, handled after it. */
+  private held: string[] | undefined;
+  private catchUpTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly cursor: ChangeLogCursor;
   private checkDb: Database;
   private ownCheckDb = false;
   private readonly maxInflight: number;
@@ -87,6 +103,7 @@ export class ChangeFeed {
     this.identitiesPerStatement = options.identitiesPerStatement ?? 8;
     this.statementsPerBatch = options.statementsPerBatch ?? 8;
     this.checkDb = db;
+    this.cursor = new ChangeLogCursor(db);
     this.log = options.log ?? ((msg, err) => console.error(`[realtime] ${msg}`, err ?? ''));
   }
 
@@ -99,8 +116,19 @@ export class ChangeFeed {
       this.checkDb = await this.options.openCheckDatabase();
       this.ownCheckDb = true;
     }
-    this.stops.push(await this.db.listen('zabro_realtime', (p) => this.onNotice(p)));
-    this.stops.push(await this.db.listen('zabro_realtime_ddl', () => this.forgetTables()));
+    await this.cursor.start();
+    this.stops.push(
+      await this.db.listen('zabro_realtime', (p) => this.onNotice(p), {
+        onDown: () => this.onDown(),
+        onUp: () => this.catchUp(),
+      }),
+    );
+    this.stops.push(
+      await this.db.listen('zabro_realtime_ddl', () => this.forgetTables(), {
+        // A schema change announced while the connection was down is lost.
+        onUp: () => this.forgetTables(),
+      }),
+    );
     const evt = await this.db.query(
       "select 1 from pg_event_trigger where evtname = 'zabro_realtime_ddl'",
     );
@@ -114,27 +142,75 @@ export class ChangeFeed {
       }, 5000);
       this.poll.unref();
     }
-    // Broadcasts sent from SQL stay in realtime.messages for a day; change-log
-    // rows that nobody read (a crash between write and read) for ten minutes.
+    // Broadcasts sent from SQL stay in realtime.messages for a day; the change
+    // log keeps its rows long enough for any process to catch up after a loss.
     this.prune = setInterval(() => {
       this.db
         .exec(
           "delete from realtime.messages where inserted_at < now() - interval '1 day'; " +
-            "delete from zabro_realtime.changes where created_at < now() - interval '10 minutes'",
+            `delete from zabro_realtime.changes where created_at < now() - ${LOG_RETENTION}`,
         )
         .catch((err) => this.log('prune failed', err));
-    }, 600_000);
+    }, 60_000);
     this.prune.unref();
   }
 
   async close(): Promise<void> {
     this.closed = true;
+    if (this.catchUpTimer) clearTimeout(this.catchUpTimer);
     if (this.poll) clearInterval(this.poll);
     if (this.prune) clearInterval(this.prune);
     await Promise.all(this.stops.map((s) => s().catch(() => undefined)));
     this.stops = [];
     await this.chain.catch(() => undefined);
     if (this.ownCheckDb) await this.checkDb.close().catch(() => undefined);
+  }
+
+  /** Whether change feeds hear the database (false while its notification connection is down). */
+  get isLive(): boolean {
+    return this.live;
+  }
+
+  private onDown(): void {
+    if (this.closed) return;
+    this.live = false;
+    this.held ??= [];
+    const channels = new Set<Channel>();
+    for (const set of this.subs.values()) for (const ch of set) channels.add(ch);
+    this.log(
+      `change feeds paused: the notification connection is down (${channels.size} channels told to join again)`,
+    );
+    this.options.onFeedDown?.(channels);
+  }
+
+  /**
+   * Back after a loss: reads from the log what was committed meanwhile (what
+   * was already handled is skipped), delivers it in log order, then what was
+   * heard since the connection came back.
+   */
+  private catchUp(): void {
+    if (this.closed) return;
+    this.held ??= [];
+    this.cursor.missed().then(
+      (missed) => {
+        if (this.closed) return;
+        for (const m of missed) {
+          if (this.hasListeners(m.schema, m.table))
+            this.pending.push({ kind: 'pending', logId: m.id, s: m.schema, t: m.table, k: m.kind });
+        }
+        const held = this.held ?? [];
+        this.held = undefined;
+        this.live = true;
+        this.log(`change feeds back: ${missed.length} changes read from the log`);
+        this.pump();
+        for (const text of held) this.onNotice(text);
+      },
+      (err) => {
+        this.log('catching up with the change log failed; trying again', err);
+        this.catchUpTimer = setTimeout(() => this.catchUp(), 1000);
+        this.catchUpTimer.unref?.();
+      },
+    );
   }
 
   private forgetTables(): void {
@@ -162,6 +238,7 @@ export class ChangeFeed {
   ): Promise<{ bindings: ChangeBinding[]; unavailable: string[] }> {
     if (raw === undefined || raw === null) return { bindings: [], unavailable: [] };
     if (!Array.isArray(raw)) throw new FilterError('postgres_changes must be a list');
+    if (raw.length && !this.live) throw new FeedUnavailableError();
     const bindings: ChangeBinding[] = [];
     const unavailable: string[] = [];
     for (const item of raw as unknown[]) {
@@ -226,6 +303,10 @@ export class ChangeFeed {
 
   private onNotice(text: string): void {
     if (this.closed) return;
+    if (this.held) {
+      this.held.push(text);
+      return;
+    }
     let n: Record<string, unknown>;
     try {
       n = JSON.parse(text) as Record<string, unknown>;
@@ -243,7 +324,9 @@ export class ChangeFeed {
       });
     } else if (typeof n.m === 'string') {
       this.pending.push({ kind: 'pending', messageId: n.m });
-    } else if (typeof n.id === 'number') {
+    } else if (typeof n.id === 'number' && !this.cursor.take(n.id, n.ts as string | undefined)) {
+      return;
+    } else if (typeof n.id === 'number' && n.r === undefined && n.o === undefined) {
       // Too large for a notification: only worth reading when someone listens.
       const s = String(n.s);
       const t = String(n.t);
@@ -262,6 +345,7 @@ export class ChangeFeed {
         ts: String(n.ts),
         record: (n.r as Record<string, unknown> | null) ?? null,
         old: (n.o as Record<string, unknown> | null) ?? null,
+        ...(typeof n.id === 'number' ? { logId: n.id } : {}),
       });
     }
     this.pump();
@@ -342,9 +426,6 @@ export class ChangeFeed {
           });
         }
       }
-      this.db
-        .query('delete from zabro_realtime.changes where id = any($1::bigint[])', [logIds])
-        .catch((err) => this.log('change log prune failed', err));
     }
     if (msgIds.length) {
       const { rows } = await this.db.query<{

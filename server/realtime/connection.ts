@@ -4,7 +4,7 @@ import type { Database } from '../db/types.ts';
 import type { TokenService } from '../http/types.ts';
 import { authorizeTopic } from './authorize.ts';
 import { Channel, type ChannelOwner } from './channel.ts';
-import type { ChangeFeed } from './changes.ts';
+import { FeedUnavailableError, type ChangeFeed } from './changes.ts';
 import { FilterError } from './filters.ts';
 import type { Hub } from './hub.ts';
 import { AuthError, identityFromToken, type Identity } from './identity.ts';
@@ -223,8 +223,9 @@ export class Connection implements ChannelOwner {
         return;
       }
     } catch (err) {
-      const reason = err instanceof FilterError ? err.message : 'could not join the channel';
-      if (!(err instanceof FilterError)) console.error('[realtime] join failed', err);
+      const told = err instanceof FilterError || err instanceof FeedUnavailableError;
+      const reason = told ? err.message : 'could not join the channel';
+      if (!told) console.error('[realtime] join failed', err);
       this.reply(m, 'error', { reason });
       return;
     }

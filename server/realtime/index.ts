@@ -6,6 +6,7 @@ import { handleBroadcastRequest } from './broadcast-api.ts';
 import { ChangeFeed } from './changes.ts';
 import { Connection } from './connection.ts';
 import { Hub } from './hub.ts';
+import { encodeText } from './serializer.ts';
 import { endedSessions } from './sessions.ts';
 import { openPostgres } from '../db/postgres.ts';
 import { identityFromToken, type Identity } from './identity.ts';
@@ -32,7 +33,7 @@ function checkConnections(): number {
 
 const services = new WeakMap<
   AppContext,
-  { hub: Hub; limits: RealtimeLimits; ready: Promise<void> }
+  { hub: Hub; limits: RealtimeLimits; ready: Promise<void>; feed: ChangeFeed }
 >();
 
 function originAllowed(req: IncomingMessage, ctx: AppContext): boolean {
@@ -76,10 +77,21 @@ export function attachRealtime(
       : {}),
     onBroadcast: (b) =>
       hub.broadcast(PROTOCOL.topicPrefix + b.topic, b.isPrivate, b.event, b.payload),
+    // The SDK answers a channel error by joining again, which succeeds once the
+    // feeds hear the database again: its subscriber then knows to reload.
+    onFeedDown: (channels) => {
+      for (const ch of channels) {
+        if (ch.closed) continue;
+        ch.owner.sendFrame(
+          encodeText(ch.owner.vsn, ch.joinRef, null, ch.topic, PROTOCOL.events.error, '{}'),
+        );
+      }
+    },
   });
   const ready = feed.start();
-  ready.catch((err) => console.error('[realtime] change capture did not start:', err));
-  services.set(ctx, { hub, limits, ready });
+  // The server's start awaits this and stops with the reason.
+  ready.catch(() => undefined);
+  services.set(ctx, { hub, limits, ready, feed });
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: limits.maxMessageBytes,
@@ -170,6 +182,11 @@ export function attachRealtime(
 /** Settles once the realtime service of a context has installed change capture. */
 export function realtimeReady(ctx: AppContext): Promise<void> {
   return services.get(ctx)?.ready ?? Promise.resolve();
+}
+
+/** Whether the change feeds of a context hear the database (false while reconnecting). */
+export function changeFeedsLive(ctx: AppContext): boolean {
+  return services.get(ctx)?.feed.isLive ?? false;
 }
 
 /** HTTP requests below /realtime/v1: the REST broadcast endpoint. */

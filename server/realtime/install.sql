@@ -1,8 +1,11 @@
 -- The realtime service's own objects, installed (idempotently) each time it
 -- starts. Changes to the tables of the supabase_realtime publication are captured
--- by a row trigger and announced on the "zabro_realtime" notification channel:
--- the change itself when it fits a notification, else the id of its row in
--- zabro_realtime.changes, which the service reads and then deletes.
+-- by a row trigger, written to the change log zabro_realtime.changes and
+-- announced on the "zabro_realtime" notification channel with its position in
+-- the log: the change itself too when it fits a notification. Every process
+-- of the service reads the log by position (after a lost notification
+-- connection, or for a change too large to announce); nobody deletes on read,
+-- rows leave the log by age.
 create schema if not exists zabro_realtime;
 revoke all on schema zabro_realtime from public;
 
@@ -18,6 +21,7 @@ create table if not exists zabro_realtime.changes (
   committed_at text not null,
   created_at timestamptz not null default now()
 );
+create index if not exists changes_created_at on zabro_realtime.changes (created_at);
 
 create or replace function zabro_realtime.capture() returns trigger
 language plpgsql security definer set search_path = '' as $$
@@ -29,11 +33,11 @@ declare
   msg text;
   v_id bigint;
 begin
-  msg := json_build_object('n', n, 's', tg_table_schema, 't', tg_table_name, 'k', tg_op, 'ts', ts, 'r', rec, 'o', old_rec)::text;
+  insert into zabro_realtime.changes (schema_name, table_name, kind, record, old_record, committed_at)
+  values (tg_table_schema, tg_table_name, tg_op, rec, old_rec, ts)
+  returning id into v_id;
+  msg := json_build_object('n', n, 'id', v_id, 's', tg_table_schema, 't', tg_table_name, 'k', tg_op, 'ts', ts, 'r', rec, 'o', old_rec)::text;
   if octet_length(msg) > 7900 then
-    insert into zabro_realtime.changes (schema_name, table_name, kind, record, old_record, committed_at)
-    values (tg_table_schema, tg_table_name, tg_op, rec, old_rec, ts)
-    returning id into v_id;
     msg := json_build_object('n', n, 'id', v_id, 's', tg_table_schema, 't', tg_table_name, 'k', tg_op)::text;
   end if;
   perform pg_notify('zabro_realtime', msg);
@@ -126,4 +130,3 @@ end
 $$;
 
 select zabro_realtime.sync_capture();
-delete from zabro_realtime.changes;

@@ -254,9 +254,14 @@ export async function schemaCache(db: Database): Promise<SchemaCache> {
   if (slot.current) return slot.current;
   if (!slot.stopListening) {
     slot.stopListening = () => Promise.resolve();
-    db.listen('pgrst', (payload) => {
-      if (payload === '' || payload === 'reload schema') void invalidateSchemaCache(db);
-    })
+    db.listen(
+      'pgrst',
+      (payload) => {
+        if (payload === '' || payload === 'reload schema') void invalidateSchemaCache(db);
+      },
+      // A reload notice sent while the connection was down is lost: reload anyway.
+      { onUp: () => void invalidateSchemaCache(db).catch(() => undefined) },
+    )
       .then((stop) => {
         slot.stopListening = stop;
       })
