@@ -27,14 +27,12 @@ describe.each(kinds)('room channels on %s', (database) => {
     actAs(ana);
     const listening = openLobby({
       onTyping: (payload) => heard.push(payload),
-      onInvite: () => undefined,
       onTalk: () => undefined,
     });
     await vi.waitFor(() => expect(joinedLobbies(ana)).toHaveLength(1), WAIT);
     actAs(ben);
     const sending = openLobby({
       onTyping: () => undefined,
-      onInvite: () => undefined,
       onTalk: () => undefined,
     });
     const warn = vi.spyOn(console, 'warn');
@@ -53,28 +51,31 @@ describe.each(kinds)('room channels on %s', (database) => {
     actAs(ana);
     let lobby: LobbyHandle = openLobby({
       onTyping: () => undefined,
-      onInvite: () => undefined,
       onTalk: () => undefined,
     });
     let stopUser = openUserChannel(ana.id, {
       onRing: () => undefined,
       onRingEnd: () => undefined,
       onBuzz: () => undefined,
+      onTyping: () => undefined,
+      onInvite: () => undefined,
     });
     await vi.waitFor(() => expect(joinedLobbies(ana)).toHaveLength(1), WAIT);
     const buzzes: unknown[] = [];
     const typing: unknown[] = [];
+    const privateTyping: unknown[] = [];
     lobby.close();
     stopUser();
     lobby = openLobby({
       onTyping: (p) => typing.push(p),
-      onInvite: () => undefined,
       onTalk: () => undefined,
     });
     stopUser = openUserChannel(ana.id, {
       onRing: () => undefined,
       onRingEnd: () => undefined,
       onBuzz: (p) => buzzes.push(p),
+      onTyping: (p) => privateTyping.push(p),
+      onInvite: () => undefined,
     });
     await vi.waitFor(() => {
       expect(joinedLobbies(ana)).toHaveLength(1);
@@ -89,13 +90,16 @@ describe.each(kinds)('room channels on %s', (database) => {
     await sendSignal(ana.id, 'buzz', {});
     const sender = openLobby({
       onTyping: () => undefined,
-      onInvite: () => undefined,
       onTalk: () => undefined,
     });
-    sender.send('typing', { from: ben.id, name: 'ben', to: ana.id });
+    sender.send('typing', { from: ben.id, name: 'ben', room: 'after-hours' });
+    await sendSignal(ana.id, 'typing', {});
     await vi.waitFor(() => {
       expect(buzzes).toEqual([expect.objectContaining({ from: ben.id, name: 'ben' })]);
-      expect(typing).toEqual([{ from: ben.id, name: 'ben', to: ana.id }]);
+      expect(typing).toEqual([{ from: ben.id, name: 'ben', room: 'after-hours' }]);
+      expect(privateTyping).toEqual([
+        expect.objectContaining({ from: ben.id, name: 'ben', to: ana.id }),
+      ]);
     }, WAIT);
     sender.close();
     lobby.close();

@@ -39,12 +39,11 @@ export interface ChangeFeedHandlers {
 
 export interface LobbyHandlers {
   onTyping(payload: never): void;
-  onInvite(payload: never): void;
   onTalk(payload: never): void;
 }
 
 export interface LobbyHandle {
-  send(event: 'typing' | 'invite' | 'talk', payload: object): void;
+  send(event: 'typing' | 'talk', payload: object): void;
   track(record: object): void;
   close(): void;
 }
@@ -53,6 +52,8 @@ export interface UserChannelHandlers {
   onRing(payload: DeliveredSignal): void;
   onRingEnd(payload: DeliveredSignal): void;
   onBuzz(payload: DeliveredSignal): void;
+  onTyping(payload: DeliveredSignal): void;
+  onInvite(payload: DeliveredSignal): void;
 }
 
 /** Removals still under way, by topic: the SDK keeps one channel per topic until it is gone. */
@@ -201,7 +202,11 @@ export function openChangeFeed(uid: string, handlers: ChangeFeedHandlers): () =>
   );
 }
 
-/** The shared "lobby": typing, invites and live-talk notices, and the window's presence record. */
+/**
+ * The shared "lobby": room typing and live-talk notices, and the window's
+ * presence record. Everyone signed in hears it, so nothing private goes here:
+ * private typing and invitations travel on the recipient's own channel.
+ */
 export function openLobby(handlers: LobbyHandlers): LobbyHandle {
   let channel: RealtimeChannel | null = null;
   let joined = false;
@@ -229,7 +234,6 @@ export function openLobby(handlers: LobbyHandlers): LobbyHandle {
           guard((message: { payload?: unknown }) => fn((message.payload ?? {}) as never)),
         );
       listen('typing', handlers.onTyping);
-      listen('invite', handlers.onInvite);
       listen('talk', handlers.onTalk);
     },
     (status) => {
@@ -261,7 +265,7 @@ export function openLobby(handlers: LobbyHandlers): LobbyHandle {
   };
 }
 
-/** "user:{uid}", a private channel: rings, ring ends and buzzes sent to the user. */
+/** "user:{uid}", a private channel: rings, ring ends, buzzes, private typing and invitations sent to the user. */
 export function openUserChannel(uid: string, handlers: UserChannelHandlers): () => void {
   return openTopic(`user:${uid}`, { config: { private: true } }, (ch, guard) => {
     const listen = (event: string, fn: (payload: DeliveredSignal) => void) =>
@@ -273,6 +277,8 @@ export function openUserChannel(uid: string, handlers: UserChannelHandlers): () 
     listen('ring', handlers.onRing);
     listen('ring-end', handlers.onRingEnd);
     listen('buzz', handlers.onBuzz);
+    listen('typing', handlers.onTyping);
+    listen('invite', handlers.onInvite);
   });
 }
 

@@ -3,8 +3,9 @@ import { sentence } from './errors.ts';
 import type { UserSignalEvent, UserSignalPayload } from './types.ts';
 
 /**
- * Sends a ring, ring end or buzz to another user's private channel. The backend
- * adds the sender's id, name and colour to what arrives.
+ * Sends a ring, ring end, buzz, private typing notice or room invitation to
+ * another user's private channel. The backend adds the sender's id, name and
+ * colour to what arrives.
  */
 export const sendSignal = sentence(
   async (to: string, event: UserSignalEvent, payload: UserSignalPayload = {}): Promise<void> => {

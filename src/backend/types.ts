@@ -270,7 +270,8 @@ export interface StaffRecord {
 export const DEFAULT_STAFF_RECORD: StaffRecord = { role: null, mfa_enrolled: false, aal: 'aal1' };
 
 /** The events a user's private channel carries. */
-export type UserSignalEvent = 'ring' | 'ring-end' | 'buzz';
+/** Rings, ring ends and buzzes; private typing notices and room invitations ("invite" carries `room`). */
+export type UserSignalEvent = 'ring' | 'ring-end' | 'buzz' | 'typing' | 'invite';
 
 /** What a sender passes with a signal: `video` for "ring", `reason` for "ring-end". */
 export interface UserSignalPayload {

@@ -132,17 +132,15 @@ describe('session actions', () => {
     });
   });
 
-  it('invites a person to the current room and tells them on the lobby', async () => {
+  it('invites a person to the current room and tells them on their own channel, not the lobby', async () => {
     const backend = scriptedBackend(ME);
     backend.fetchProfiles.mockResolvedValue([profile(KAI, { name: 'Kai' })]);
     const h = await startSession({ backend, initialDM: null });
     await h.session.ensureProfiles([KAI]);
     await h.session.actions.invite(KAI);
     expect(backend.inviteToRoom).toHaveBeenCalledWith('lounge', KAI);
-    expect(h.channels.lobbyChannel.sent.at(-1)).toEqual({
-      event: 'invite',
-      payload: { to: KAI, room: 'lounge', name: 'Mira', from: ME },
-    });
+    expect(backend.sendSignal).toHaveBeenCalledWith(KAI, 'invite', { room: 'lounge' });
+    expect(h.channels.lobbyChannel.sent.filter((m) => m.event === 'invite')).toEqual([]);
     expect(h.session.getState().toast).toBe('invited Kai to #lounge');
   });
 

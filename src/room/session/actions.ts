@@ -142,12 +142,8 @@ export class SessionActions {
     const room = this.session.getState().currentRoom;
     return this.attempt(async () => {
       await this.session.backend.inviteToRoom(room, userId);
-      this.session.lobby?.send('invite', {
-        to: userId,
-        room,
-        name: this.session.me.name,
-        from: this.session.uid,
-      });
+      // The invitation itself is the membership row; the notice only tells them at once.
+      await this.session.backend.sendSignal(userId, 'invite', { room }).catch(() => undefined);
       this.session.notify(`invited ${this.session.member(userId).name} to #${room}`);
     });
   };

@@ -75,8 +75,7 @@ export function openLobbyAndUser(session: RoomSession): void {
   session.setUserChannel(null);
   session.setLobby(
     channels.lobby({
-      onTyping: (payload) => receiveTyping(session, payload),
-      onInvite: (payload) => receiveInvite(session, payload),
+      onTyping: (payload) => receiveRoomTyping(session, payload),
       onTalk: (payload) => receiveTalk(session, payload),
     }),
   );
@@ -108,6 +107,8 @@ export function openLobbyAndUser(session: RoomSession): void {
         session.shakePanel(payload.from);
         session.privateArrival(payload.from);
       },
+      onTyping: (payload) => receivePrivateTyping(session, payload),
+      onInvite: (payload) => receiveInvite(session, payload),
     }),
   );
 }
@@ -116,22 +117,20 @@ function knownName(session: RoomSession, id: string | undefined): string | undef
   return id ? session.getState().profiles[id]?.name : undefined;
 }
 
-function receiveTyping(session: RoomSession, payload: TypingPayload): void {
-  if (!payload?.from) return;
-  let key;
-  if (payload.to !== undefined && payload.to !== null) {
-    if (payload.to !== session.uid) return;
-    key = dmKeyOf(payload.from);
-  } else if (payload.room) {
-    key = roomKey(payload.room);
-  } else {
-    return;
-  }
-  session.showTyping(key, knownName(session, payload.from) ?? payload.name);
+/** Typing in a room, heard on the lobby; private typing never travels there. */
+function receiveRoomTyping(session: RoomSession, payload: TypingPayload): void {
+  if (!payload?.from || !payload.room || (payload.to !== undefined && payload.to !== null)) return;
+  session.showTyping(roomKey(payload.room), knownName(session, payload.from) ?? payload.name);
+}
+
+/** Typing in a private chat, delivered on the user's own channel with the sender stamped by the server. */
+function receivePrivateTyping(session: RoomSession, payload: TypingPayload): void {
+  if (!payload?.from || payload.from === session.uid) return;
+  session.showTyping(dmKeyOf(payload.from), knownName(session, payload.from) ?? payload.name);
 }
 
 function receiveInvite(session: RoomSession, payload: InvitePayload): void {
-  if (payload?.to !== session.uid) return;
+  if (!payload?.room || !payload.from) return;
   const name = knownName(session, payload.from) ?? payload.name;
   session.notify(`${name} invited you to #${payload.room}`);
   session.loadRooms();

@@ -70,7 +70,7 @@ export function liveChannels(): ChannelLayer {
     messageFeed: openMessageFeed,
     changeFeed: openChangeFeed,
     lobby: (handlers) => openLobby(handlers as never),
-    userChannel: (uid, handlers) => openUserChannel(uid, handlers),
+    userChannel: (uid, handlers) => openUserChannel(uid, handlers as never),
     reconnect: reconnectRealtime,
   };
 }

@@ -117,6 +117,7 @@ export interface ChangeFeedHandlers {
   onStatus(status: string): void;
 }
 
+/** Room typing arrives on the lobby; private typing on the user's own channel. */
 export interface TypingPayload {
   from: string;
   name: string;
@@ -141,7 +142,6 @@ export interface TalkPayload {
 
 export interface LobbyHandlers {
   onTyping(payload: TypingPayload): void;
-  onInvite(payload: InvitePayload): void;
   onTalk(payload: TalkPayload): void;
 }
 
@@ -163,7 +163,7 @@ export interface LobbyPresence {
 }
 
 export interface LobbyChannel {
-  send(event: 'typing' | 'invite' | 'talk', payload: object): void;
+  send(event: 'typing' | 'talk', payload: object): void;
   track(record: LobbyPresence): void;
   close(): void;
 }
@@ -190,6 +190,8 @@ export interface UserChannelHandlers {
   onRing(payload: RingPayload): void;
   onRingEnd(payload: RingEndPayload): void;
   onBuzz(payload: BuzzPayload): void;
+  onTyping(payload: TypingPayload): void;
+  onInvite(payload: InvitePayload): void;
 }
 
 /** The four realtime channels of a room window. */

@@ -257,34 +257,46 @@ describe('typing', () => {
   });
 
   it.each([
-    ['private typing addressed to me', { to: ME }, `dm:${PEER}`],
-    ['private typing addressed to someone else', { to: 'u-other' }, null],
-    ['room typing', { room: 'lounge' }, 'room:lounge'],
-    ['an event naming neither', {}, null],
-  ])('%s', async (_case, fields, key) => {
+    ['room typing on the lobby', 'lobby', { room: 'lounge' }, 'room:lounge'],
+    // Private typing no longer travels on the lobby, whoever it names.
+    ['private typing on the lobby, addressed to me', 'lobby', { to: ME }, null],
+    ['private typing on the lobby with a room', 'lobby', { to: ME, room: 'lounge' }, null],
+    ['a lobby event naming neither', 'lobby', {}, null],
+    ['private typing on my own channel', 'user', { to: ME }, `dm:${PEER}`],
+  ] as const)('%s', async (_case, channel, fields, key) => {
     const h = await startSession();
-    h.channels.lobbyChannel.handlers.onTyping({ from: PEER, name: 'Kai', ...fields });
+    const handlers = channel === 'lobby' ? h.channels.lobbyChannel.handlers : h.channels.user;
+    handlers.onTyping({ from: PEER, name: 'Kai', ...fields });
     expect(Object.keys(h.session.getState().typing)).toEqual(key ? [key] : []);
   });
 
   it('sends at most one event per conversation in 2 s, none while whispering, and again after a send', async () => {
     const h = await startSession();
     const sent = () => h.channels.lobbyChannel.sent.filter((m) => m.event === 'typing');
+    const signals = () => h.backend.sendSignal.mock.calls.filter(([, event]) => event === 'typing');
     h.session.typing('room:lounge');
     h.clock.advance(1_500);
     h.session.typing('room:lounge');
     h.session.typing(`dm:${PEER}`);
-    expect(sent().map((m) => m.payload)).toEqual([
-      { from: ME, name: 'Mira', room: 'lounge' },
-      { from: ME, name: 'Mira', to: PEER },
-    ]);
+    h.session.typing(`dm:${PEER}`);
+    // Room typing on the lobby; private typing only as a signal to the peer.
+    expect(sent().map((m) => m.payload)).toEqual([{ from: ME, name: 'Mira', room: 'lounge' }]);
+    expect(signals()).toEqual([[PEER, 'typing']]);
     await h.session.send.storeRow('room:lounge', { kind: 'text', body: 'x' });
     h.session.typing('room:lounge');
-    expect(sent()).toHaveLength(3);
+    expect(sent()).toHaveLength(2);
     h.session.setWhisperTarget(PEER);
     h.clock.advance(5_000);
     h.session.typing('room:lounge');
-    expect(sent()).toHaveLength(3);
+    expect(sent()).toHaveLength(2);
+  });
+
+  it('a failed private typing signal is dropped without a word', async () => {
+    const h = await startSession();
+    h.backend.sendSignal.mockRejectedValueOnce(new Error('too many signals'));
+    h.session.typing(`dm:${PEER}`);
+    await settle();
+    expect(h.session.getState().toast).toBeFalsy();
   });
 });
 
@@ -478,12 +490,11 @@ describe('user channel and lobby events', () => {
     expect(heard).toEqual([`ring ${PEER}`, 'end cancelled']);
   });
 
-  it('an invite for me toasts and reloads the rooms; one for someone else does nothing', async () => {
+  it('an invite on my own channel toasts and reloads the rooms', async () => {
     const backend = scriptedBackend(ME);
     const h = await startSession({ backend });
     const loads = backend.fetchRooms.mock.calls.length;
-    h.channels.lobbyChannel.handlers.onInvite({ to: 'u-other', room: 'vip', name: 'Kai' });
-    h.channels.lobbyChannel.handlers.onInvite({ to: ME, room: 'vip', name: 'Kai', from: PEER });
+    h.channels.user.onInvite({ to: ME, room: 'vip', name: 'Kai', from: PEER });
     await settle();
     expect(h.session.getState().toast).toBe('Kai invited you to #vip');
     expect(backend.fetchRooms.mock.calls.length).toBe(loads + 1);

@@ -5,7 +5,11 @@ import type { RoomSession } from './store.ts';
 export const TYPING_LABEL_MS = 3_000;
 export const TYPING_THROTTLE_MS = 2_000;
 
-/** Typing events sent on the lobby, and the labels of who is typing where. */
+/**
+ * Typing events, and the labels of who is typing where. Room typing goes on the
+ * lobby; private typing is a signal to the peer's own channel, so nobody else
+ * learns who writes to whom.
+ */
 export class TypingState {
   private sent = new Map<string, number>();
   private timers = new Map<string, TimerHandle>();
@@ -21,10 +25,12 @@ export class TypingState {
     if (room !== null && session.getState().whisperTarget) return;
     this.sent.set(key, now);
     const { uid, me } = session;
-    const payload = peer
-      ? { from: uid, name: me.name, to: peer }
-      : { from: uid, name: me.name, room };
-    session.lobby?.send('typing', payload);
+    if (peer) {
+      // A lost typing notice is harmless; the next keystroke sends another.
+      session.backend.sendSignal(peer, 'typing').catch(() => undefined);
+      return;
+    }
+    session.lobby?.send('typing', { from: uid, name: me.name, room });
   }
 
   reset(key: ConversationKey): void {
