@@ -57,7 +57,7 @@ describe.each(backends())('member restrictions on %s', (database) => {
       what: string;
       /** Which restrictions refuse it. */
       refusedBy: ('mute' | 'ban')[];
-      run(me: Account, peer: Account): Promise<{ error: { message: string } | null }>;
+      run(me: Account, peer: Account): PromiseLike<{ error: { message: string } | null }>;
       /** Whether the attempt left its mark (checked with the service key). */
       landed(me: Account, peer: Account): Promise<boolean>;
     }
@@ -91,7 +91,9 @@ describe.each(backends())('member restrictions on %s', (database) => {
           const [m] = rowsOf(
             await peer.db.from('messages').insert({ room: 'after-hours', body: 'hi' }).select(),
           );
-          return me.db.from('reactions').insert({ message_id: (m as { id: string }).id, emoji: '🔥' });
+          return me.db
+            .from('reactions')
+            .insert({ message_id: (m as { id: string }).id, emoji: '🔥' });
         },
         landed: async (me) => (await count('reactions', { user_id: me.id })) > 0,
       },
@@ -187,18 +189,30 @@ describe.each(backends())('member restrictions on %s', (database) => {
       );
     });
 
-    it.each<{ name: string; who: () => Account; extra: Record<string, unknown>; refused: boolean }>([
-      { name: 'a member posting twice', who: () => member, extra: {}, refused: true },
-      {
-        name: 'a member posting a link after a post',
-        who: () => member,
-        extra: { kind: 'link', url: 'https://a.example' },
-        refused: true,
-      },
-      { name: 'a member whispering twice', who: () => member, extra: { whisper: true }, refused: false },
-      { name: 'the room’s owner posting twice', who: () => owner, extra: {}, refused: false },
-      { name: 'a moderator posting twice', who: () => cast.people.staff, extra: {}, refused: false },
-    ])('$name: second refused $refused', async ({ who, extra, refused }) => {
+    it.each<{ name: string; who: () => Account; extra: Record<string, unknown>; refused: boolean }>(
+      [
+        { name: 'a member posting twice', who: () => member, extra: {}, refused: true },
+        {
+          name: 'a member posting a link after a post',
+          who: () => member,
+          extra: { kind: 'link', url: 'https://a.example' },
+          refused: true,
+        },
+        {
+          name: 'a member whispering twice',
+          who: () => member,
+          extra: { whisper: true },
+          refused: false,
+        },
+        { name: 'the room’s owner posting twice', who: () => owner, extra: {}, refused: false },
+        {
+          name: 'a moderator posting twice',
+          who: () => cast.people.staff,
+          extra: {},
+          refused: false,
+        },
+      ],
+    )('$name: second refused $refused', async ({ who, extra, refused }) => {
       const { db: client, id: sender } = who();
       const { whisper, ...columns } = extra;
       const row = {
@@ -211,7 +225,9 @@ describe.each(backends())('member restrictions on %s', (database) => {
       expect((await client.from('messages').insert({ ...row, kind: 'text' })).error).toBeNull();
       const second = await client.from('messages').insert(row);
       if (refused) {
-        expect(second.error?.message).toMatch(/^slow mode is on — wait (29|30)s before posting again$/);
+        expect(second.error?.message).toMatch(
+          /^slow mode is on — wait (29|30)s before posting again$/,
+        );
       } else expect(second.error).toBeNull();
       expect(await count('messages', { room: `slow-${database}`, sender })).toBe(refused ? 1 : 2);
     });
@@ -250,9 +266,9 @@ describe.each(backends())('member restrictions on %s', (database) => {
         .select('id')
         .eq('id', (whisper as { id: string }).id);
       expect(ownWhisper.data?.length).toBe(1);
-      expect(await count('notifications', { user_id: me.id, created_by: them.id, kind: 'mention' })).toBe(
-        blocked ? 0 : 1,
-      );
+      expect(
+        await count('notifications', { user_id: me.id, created_by: them.id, kind: 'mention' }),
+      ).toBe(blocked ? 0 : 1);
       expect(await count('friendships', { requester: them.id, addressee: me.id })).toBe(
         blocked ? 0 : 1,
       );
@@ -322,7 +338,9 @@ describe.each(backends())('member restrictions on %s', (database) => {
         outcomes.push(r.error?.message ?? null);
       }
       expect(outcomes.slice(0, 40)).toEqual(Array(40).fill(null));
-      expect(outcomes.slice(40)).toEqual(Array(2).fill('too many signals — wait a few seconds and try again'));
+      expect(outcomes.slice(40)).toEqual(
+        Array(2).fill('too many signals — wait a few seconds and try again'),
+      );
       expect(await signals(peer, 'typing')).toHaveLength(40);
     });
   });
