@@ -209,7 +209,7 @@ describe('slow mode, invite and appearance panels', () => {
     );
   });
 
-  it('invites a present person from any room, broadcasts it and stays open', async () => {
+  it('invites a present person from any room, tells them and stays open', async () => {
     const user = userEvent.setup();
     const w = await renderWindow({ rooms: [roomInfo('lounge', { ownerId: ME, isPrivate: true })] });
     await w.change(() =>
@@ -229,12 +229,7 @@ describe('slow mode, invite and appearance panels', () => {
     ).toEqual(['AN' + 'ana#cafe']);
     await user.click(within(panel).getByRole('button', { name: /ana/ }));
     expect(w.backend.inviteToRoom).toHaveBeenCalledWith('lounge', 'u-ana');
-    expect(w.channels.lobbies.at(-1)!.sent).toContainEqual(
-      expect.objectContaining({
-        event: 'invite',
-        payload: { to: 'u-ana', room: 'lounge', name: 'Mira', from: ME },
-      }),
-    );
+    expect(w.backend.sendSignal).toHaveBeenCalledWith('u-ana', 'invite', { room: 'lounge' });
     expect(await screen.findByTestId('toast')).toHaveTextContent('invited ana to #lounge');
     expect(screen.getByRole('region', { name: 'invite' })).toBeInTheDocument();
   });
