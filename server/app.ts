@@ -13,6 +13,8 @@ import { describeError, isApiError } from './http/errors.ts';
 import { sendJson } from './http/respond.ts';
 import { restHandler } from './rest/handler.ts';
 import { storageHandler } from './storage/handler.ts';
+import { openByteStore } from './storage/open-store.ts';
+import type { ByteStore } from './storage/byte-store.ts';
 import { attachRealtime, realtimeHandler } from './realtime/index.ts';
 import { serveClient } from './http/static.ts';
 
@@ -99,14 +101,16 @@ export async function startServer(
       inMemory: options.inMemory ?? false,
       poolSize: config.dbPoolSize,
     }));
+  let storage: ByteStore;
   try {
     await migrate(db, options.migrationsDir ?? config.migrationsDir);
+    storage = await openByteStore(config);
   } catch (err) {
     await db.close().catch(() => undefined);
     throw err;
   }
   const tokens = createTokenService(config.jwtSecret);
-  const ctx: AppContext = { config, db, tokens, url: '' };
+  const ctx: AppContext = { config, db, tokens, storage, url: '' };
   const auth = createAuthService(ctx, config);
   const listener = createRequestListener(ctx, auth.handler);
   const server = createServer((req, res) => void listener(req, res));
@@ -124,6 +128,7 @@ export async function startServer(
     // A start that fails (a bad admin account, the port taken) leaves nothing
     // open: an embedded database left open would keep its data folder in use.
     auth.close();
+    await storage.close().catch(() => undefined);
     await db.close().catch(() => undefined);
     throw err;
   }
@@ -143,6 +148,7 @@ export async function startServer(
       await stopped;
       clearTimeout(force);
       auth.close();
+      await storage.close();
       await db.close();
     })());
   try {

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerConfig } from './http/types.ts';
+import { parseS3Url, type S3Settings } from './storage/s3-url.ts';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -49,6 +50,8 @@ export interface ZabroConfig extends ServerConfig {
   mailFrom: string;
   /** The application's migrations (default `supabase/migrations/`). */
   migrationsDir: string;
+  /** Object storage for stored files (ZABRO_STORAGE_S3_URL); the data folder when unset. */
+  storageS3: S3Settings | undefined;
 }
 
 export class ConfigError extends Error {
@@ -129,6 +132,15 @@ function listOf(value: string | undefined): string[] {
     .filter(Boolean);
 }
 
+function storageS3(value: string | undefined): S3Settings | undefined {
+  if (!value || !value.trim()) return undefined;
+  try {
+    return parseS3Url(value);
+  } catch (err) {
+    throw new ConfigError(`ZABRO_STORAGE_S3_URL ${(err as Error).message}`);
+  }
+}
+
 /** Reads the process settings once (see the README for each variable). */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ZabroConfig {
   const host = env.ZABRO_HOST || '127.0.0.1';
@@ -164,6 +176,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ZabroConfig {
     trustProxy: flag(env.ZABRO_TRUST_PROXY, false, 'ZABRO_TRUST_PROXY'),
     mailFrom: env.ZABRO_MAIL_FROM || 'Zabro Messenger <no-reply@zabro.invalid>',
     migrationsDir: resolve(env.ZABRO_MIGRATIONS_DIR || join(projectRoot, 'supabase', 'migrations')),
+    storageS3: storageS3(env.ZABRO_STORAGE_S3_URL),
     refreshReuseSeconds: integer(
       env.ZABRO_REFRESH_REUSE_SECONDS,
       10,

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database, Caller } from '../db/types.ts';
+import type { ByteStore } from '../storage/byte-store.ts';
 
 /** Process settings, read once from the environment (see server/config.ts). */
 export interface ServerConfig {
@@ -39,6 +40,8 @@ export interface AppContext {
   config: ServerConfig;
   db: Database;
   tokens: TokenService;
+  /** Where the bytes of stored files live (the data folder or object storage). */
+  storage: ByteStore;
   /** The public address the server answers on, once listening, e.g. "http://127.0.0.1:8787". */
   url: string;
 }

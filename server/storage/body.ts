@@ -60,6 +60,34 @@ export async function readJsonObject(
   return value as Record<string, unknown>;
 }
 
+/**
+ * Reads what is left of a body we stopped using to its end and then rejects
+ * with `failure`, so the answer reaches a client that is still sending. Past the
+ * drain cap the connection is dropped instead.
+ */
+export function drainThen(req: IncomingMessage, failure: unknown): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    if (req.readableEnded || req.destroyed) {
+      reject(failure);
+      return;
+    }
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > DRAIN_CAP_BYTES) req.destroy();
+    });
+    req.once('end', () => reject(failure));
+    req.once('close', () => reject(failure));
+    req.resume();
+  });
+}
+
+/** Whether the announced length alone is more than we would ever read through. */
+export function beyondDrainCap(req: IncomingMessage): boolean {
+  const announced = Number(req.headers['content-length']);
+  return Number.isFinite(announced) && announced > DRAIN_CAP_BYTES;
+}
+
 /** Drains whatever is left of a body we will not read, so the answer reaches the client. */
 export function discardBody(req: IncomingMessage): void {
   if (!req.readableEnded) req.resume();

@@ -1,66 +1,71 @@
-import { mkdir, open, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
-import { createReadStream, type ReadStream } from 'node:fs';
+import { mkdir, readdir, rename, rm, rmdir, stat } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import {
+  MissingBytes,
+  UUID,
+  checkAddress,
+  type ByteStore,
+  type StagedBytes,
+  type StoredVersion,
+} from './byte-store.ts';
 
 /**
- * The bytes of stored objects, below `<data dir>/storage/<bucket>/`.
+ * The bytes of stored objects in the local data folder, below
+ * `<data dir>/storage/<bucket>/<id[0:2]>/<id>/<version>`.
  *
- * Each write of an object gets a new version, and files are named by object id
- * and version, never by the object's name: a name can therefore not reach
- * outside its bucket's folder, names that are prefixes of each other ("a" and
- * "a/b") cannot collide, and an overwrite never touches the old bytes until the
- * new row is committed. New bytes are first written to a staging folder and
- * moved into place with a rename, so a reader never sees a half-written file.
+ * Files are named by object id and version, never by the object's name: a name
+ * can therefore not reach outside its bucket's folder, names that are prefixes
+ * of each other ("a" and "a/b") cannot collide, and an overwrite never touches
+ * the old bytes until the new row is committed. New bytes are first written to
+ * a staging folder, flushed, and moved into place with a rename, so a reader
+ * never sees a half-written file.
  */
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const BUCKET = /^[a-z0-9][a-z0-9._-]*$/;
-
-export interface StagedFile {
+interface StagedFile extends StagedBytes {
   readonly tempPath: string;
 }
 
-export class FileStore {
+export class FileStore implements ByteStore {
   private readonly staging: string;
+  readonly description: string;
 
   constructor(readonly root: string) {
     this.staging = join(root, '.staging');
-  }
-
-  static newVersion(): string {
-    return randomUUID();
+    this.description = `local folder ${root}`;
   }
 
   /** Where the bytes of one version of one object live. */
   pathOf(bucket: string, id: string, version: string): string {
-    if (!BUCKET.test(bucket) || bucket.includes('..')) throw new Error(`bad bucket id ${bucket}`);
-    if (!UUID.test(id) || !UUID.test(version)) throw new Error('bad object id or version');
+    checkAddress(bucket, id, version);
     return join(this.root, bucket, id.slice(0, 2), id, version);
   }
 
-  /** Writes the bytes to a staging file (flushed to disk) and answers it. */
-  async stage(bytes: Uint8Array): Promise<StagedFile> {
+  async stage(bucket: string, version: string, body: Readable): Promise<StagedFile> {
+    checkAddress(bucket, version);
     await mkdir(this.staging, { recursive: true });
     const tempPath = join(this.staging, `${randomUUID()}.part`);
-    const handle = await open(tempPath, 'wx', 0o600);
     try {
-      await handle.writeFile(bytes);
-      await handle.sync();
+      await pipeline(body, createWriteStream(tempPath, { flags: 'wx', mode: 0o600, flush: true }));
     } catch (err) {
-      await handle.close();
-      await unlink(tempPath).catch(() => undefined);
+      await rm(tempPath, { force: true }).catch(() => undefined);
       throw err;
     }
-    await handle.close();
-    return { tempPath };
+    return { bucket, version, tempPath };
   }
 
-  /** Moves a staged file into place as the given version. */
-  async place(staged: StagedFile, bucket: string, id: string, version: string): Promise<void> {
+  async place(staged: StagedBytes, id: string): Promise<void> {
+    const { tempPath, bucket, version } = staged as StagedFile;
     const target = this.pathOf(bucket, id, version);
     await mkdir(join(target, '..'), { recursive: true });
-    await rename(staged.tempPath, target);
+    await rename(tempPath, target);
+  }
+
+  async discard(staged: StagedBytes): Promise<void> {
+    await rm((staged as StagedFile).tempPath, { force: true });
   }
 
   /**
@@ -68,25 +73,14 @@ export class FileStore {
    * ones: a file staged a moment ago may belong to an upload still running.
    */
   async sweepStaging(olderThanMs = 60 * 60 * 1000): Promise<void> {
-    let names: string[];
-    try {
-      names = await readdir(this.staging);
-    } catch {
-      return;
-    }
     const cutoff = Date.now() - olderThanMs;
-    for (const name of names) {
+    for (const name of await listDir(this.staging)) {
       const path = join(this.staging, name);
       const info = await stat(path).catch(() => undefined);
       if (info && info.mtimeMs < cutoff) await rm(path, { force: true }).catch(() => undefined);
     }
   }
 
-  async discard(staged: StagedFile): Promise<void> {
-    await rm(staged.tempPath, { force: true });
-  }
-
-  /** Removes one version; a missing file is not an error. */
   async remove(bucket: string, id: string, version: string): Promise<void> {
     const target = this.pathOf(bucket, id, version);
     await rm(target, { force: true });
@@ -102,8 +96,43 @@ export class FileStore {
     }
   }
 
-  /** A stream of bytes `start`..`end` (inclusive) of one version. */
-  read(bucket: string, id: string, version: string, start?: number, end?: number): ReadStream {
-    return createReadStream(this.pathOf(bucket, id, version), { start, end });
+  read(bucket: string, id: string, version: string, start: number, end: number): Promise<Readable> {
+    const stream = createReadStream(this.pathOf(bucket, id, version), { start, end });
+    return new Promise((resolve, reject) => {
+      stream.once('open', () => resolve(stream));
+      stream.once('error', (err: NodeJS.ErrnoException) =>
+        reject(err.code === 'ENOENT' ? new MissingBytes(version) : err),
+      );
+    });
+  }
+
+  async *stored(bucket: string): AsyncIterable<StoredVersion[]> {
+    checkAddress(bucket);
+    const bucketDir = join(this.root, bucket);
+    for (const shard of await listDir(bucketDir)) {
+      const batch: StoredVersion[] = [];
+      for (const id of await listDir(join(bucketDir, shard))) {
+        if (!UUID.test(id)) continue;
+        const dir = join(bucketDir, shard, id);
+        const versions = await listDir(dir);
+        if (versions.length === 0) await rmdir(dir).catch(() => undefined);
+        for (const version of versions) {
+          if (!UUID.test(version)) continue;
+          const info = await stat(join(dir, version)).catch(() => undefined);
+          if (info?.isFile()) batch.push({ id, version, modifiedMs: info.mtimeMs });
+        }
+      }
+      if (batch.length) yield batch;
+    }
+  }
+
+  async close(): Promise<void> {}
+}
+
+async function listDir(dir: string): Promise<string[]> {
+  try {
+    return await readdir(dir);
+  } catch {
+    return [];
   }
 }

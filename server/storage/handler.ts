@@ -18,9 +18,11 @@ const services = new WeakMap<AppContext, StorageService>();
 function serviceFor(ctx: AppContext): StorageService {
   let service = services.get(ctx);
   if (!service) {
-    service = new StorageService(ctx.db, ctx.config.dataDir, ctx.config.jwtSecret);
+    service = new StorageService(ctx.db, ctx.storage, ctx.config.jwtSecret);
     services.set(ctx, service);
-    void service.files.sweepStaging();
+    service.files
+      .sweepStaging()
+      .catch((err) => console.error('storage: could not sweep unfinished uploads', err));
     sweepOrphans(ctx.db, service.files).catch((err) =>
       console.error('storage: could not sweep orphaned files', err),
     );

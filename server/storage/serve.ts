@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { failures } from './errors.ts';
-import type { FileStore } from './files.ts';
+import { MissingBytes, type ByteStore } from './byte-store.ts';
 import type { ObjectRow } from './objects.ts';
 
 /** Answers an object's bytes: its stored type, length, validators, `nosniff` and ranges. */
@@ -58,7 +59,7 @@ function httpDate(value: Date | string | null | undefined): string | undefined {
 export async function serveObject(
   req: IncomingMessage,
   res: ServerResponse,
-  files: FileStore,
+  files: ByteStore,
   row: ObjectRow,
   options: ServeOptions,
 ): Promise<void> {
@@ -97,10 +98,20 @@ export async function serveObject(
   const end = range?.end ?? size - 1;
   headers['content-length'] = size === 0 ? 0 : end - start + 1;
   if (range) headers['content-range'] = `bytes ${start}-${end}/${size}`;
+  let body: Readable | undefined;
+  if (!options.headOnly && size > 0) {
+    try {
+      body = await files.read(row.bucket_id, row.id, row.version, start, end);
+    } catch (err) {
+      // Removed between the look-up and the read: as if it had never been there.
+      if (err instanceof MissingBytes) throw failures.objectNotFound();
+      throw err;
+    }
+  }
   res.writeHead(status, headers);
-  if (options.headOnly || size === 0) {
+  if (!body) {
     res.end();
     return;
   }
-  await pipeline(files.read(row.bucket_id, row.id, row.version, start, end), res);
+  await pipeline(body, res);
 }

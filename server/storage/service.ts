@@ -1,9 +1,7 @@
-import { createHash } from 'node:crypto';
-import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Caller, Database } from '../db/types.ts';
 import { failureFromDatabase, failures } from './errors.ts';
-import { FileStore } from './files.ts';
+import { newVersion, type ByteStore } from './byte-store.ts';
 import { mimeAllowed } from './mime.ts';
 import { checkObjectName } from './names.ts';
 import {
@@ -26,7 +24,7 @@ import { MAX_BATCH } from './protocol.ts';
 import { serveObject } from './serve.ts';
 import { UrlSigner, checkExpiresIn } from './signing.ts';
 import { folderOf, listFolder, type ListEntry, type ListOptions } from './listing.ts';
-import { readUpload } from './upload-body.ts';
+import { receiveUpload } from './upload-body.ts';
 
 /** Largest file a bucket without its own limit takes. */
 export const DEFAULT_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
@@ -72,19 +70,18 @@ function signedPath(bucket: string, name: string, token: string): string {
 
 /**
  * Buckets and objects: rows in `storage.objects` written and read as the caller
- * (row policies decide), bytes in the file store. Reads of content that a signed
+ * (row policies decide), bytes in the byte store. Reads of content that a signed
  * token or a public bucket authorises go through the owner's connection.
  */
 export class StorageService {
-  readonly files: FileStore;
   readonly signer: UrlSigner;
 
   constructor(
     private readonly db: Database,
-    dataDir: string,
+    /** Where the bytes live: the local folder or object storage. */
+    readonly files: ByteStore,
     secret: string,
   ) {
-    this.files = new FileStore(join(dataDir, 'storage'));
     this.signer = new UrlSigner(secret);
   }
 
@@ -103,30 +100,33 @@ export class StorageService {
     mode: WriteMode,
   ): Promise<{ Id: string; Key: string }> {
     const bucket = await this.bucket(bucketId);
-    const body = await readUpload(req, bucketLimit(bucket));
-    if (!mimeAllowed(body.contentType, bucket.allowed_mime_types)) {
-      throw failures.invalidMime(body.contentType.full);
-    }
-    const size = body.bytes.byteLength;
+    const version = newVersion();
+    const body = await receiveUpload(req, bucketLimit(bucket), {
+      accept: (type) => {
+        if (!mimeAllowed(type, bucket.allowed_mime_types)) throw failures.invalidMime(type.full);
+      },
+      store: (bytes, type) => this.files.stage(bucket.id, version, bytes, type.full),
+      discard: (staged) => this.files.discard(staged),
+    });
     const metadata: ObjectMetadata = {
-      eTag: `"${createHash('md5').update(body.bytes).digest('hex')}"`,
-      size,
+      eTag: `"${body.md5}"`,
+      size: body.size,
       mimetype: body.contentType.full,
       cacheControl: body.cacheControl,
       lastModified: new Date().toISOString(),
-      contentLength: size,
+      contentLength: body.size,
       httpStatusCode: 200,
     };
     const object: NewObject = {
       bucket: bucket.id,
       name,
       owner: ownerOf(caller),
-      version: FileStore.newVersion(),
+      version,
       metadata,
       userMetadata: body.userMetadata,
     };
 
-    const staged = await this.files.stage(body.bytes);
+    const staged = body.staged;
     let placedId: string | undefined;
     let previousVersion: string | null = null;
     let id: string;
@@ -150,7 +150,7 @@ export class StorageService {
         if (!row) throw failures.objectNotFound();
         if (previous?.id === row.id) previousVersion = previous.version;
         // Moved into place inside the transaction: once the row commits, its bytes are there.
-        await this.files.place(staged, bucket.id, row.id, object.version);
+        await this.files.place(staged, row.id);
         placedId = row.id;
         return row.id;
       });

@@ -1,17 +1,20 @@
 /**
  * The storage service end to end: the real server, the real storage client in
- * Node, and both databases.
+ * Node, both databases, and both byte stores (the data folder, and object
+ * storage on a local S3-compatible server).
  */
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { backends, startServerInProcess, type TestServer } from '../../tests/server-process.ts';
 import { forgedTokens } from '../../tests/forged-tokens.ts';
 import { sdkClient, uniqueEmail } from '../../tests/auth-kit.ts';
-import { FileStore } from './files.ts';
+import { startObjectStorage, type TestObjectStorage } from '../../tests/object-storage.ts';
+import { newVersion } from './byte-store.ts';
 import { sweepOrphans } from './sweep.ts';
 
 const MB = 1024 * 1024;
@@ -63,8 +66,13 @@ function rawRequest(
   });
 }
 
-describe.each(backends())('storage on %s', (database) => {
+const STORES = ['the data folder', 'object storage'] as const;
+type StoreKind = (typeof STORES)[number];
+const matrix = backends().flatMap((database) => STORES.map((store) => [database, store] as const));
+
+describe.each(matrix)('storage on %s, bytes in %s', (database, storeKind: StoreKind) => {
   let server: TestServer;
+  let objects: TestObjectStorage | undefined;
   let alice: Person;
   let bob: Person;
   let guest: Person;
@@ -94,13 +102,28 @@ describe.each(backends())('storage on %s', (database) => {
 
   const storageRoot = () => join(server.dataDir, 'storage');
 
+  /** Every stored byte body ("{bucket}/…"), in whichever store the server uses. */
+  const stored = async (bucket?: string): Promise<string[]> => {
+    const all = objects ? await objects.keys() : filesUnder(storageRoot());
+    return bucket ? all.filter((k) => k.startsWith(`${bucket}/`)) : all;
+  };
+  /** Everything the server keeps: its data folder and the object storage bucket. */
+  const everything = async () => [...filesUnder(server.dataDir), ...(await stored())];
+
   beforeAll(async () => {
-    server = await startServerInProcess({ database });
+    if (storeKind === 'object storage') objects = await startObjectStorage();
+    server = await startServerInProcess({
+      database,
+      env: objects ? { ZABRO_STORAGE_S3_URL: objects.url } : {},
+    });
     [alice, bob, guest] = await Promise.all([person(), person(), person('guest')]);
     nobody = clientWith(undefined);
     service = clientWith(server.serviceKey);
   });
-  afterAll(() => server?.stop());
+  afterAll(async () => {
+    await server?.stop();
+    await objects?.stop();
+  });
 
   describe('photos: upload, sign, download, remove', () => {
     it('stores a photo, signs it one by one and in a batch, and serves it by signed address', async () => {
@@ -191,17 +214,17 @@ describe.each(backends())('storage on %s', (database) => {
           .from('chat-media')
           .upload(p, new Blob([PNG], { type: 'image/png' }));
       }
-      const before = filesUnder(storageRoot()).length;
+      const before = (await stored()).length;
 
       const byBob = await bob.client.storage.from('chat-media').remove(mine);
       expect(byBob.error).toBeNull();
       expect(byBob.data).toEqual([]);
-      expect(filesUnder(storageRoot())).toHaveLength(before);
+      expect(await stored()).toHaveLength(before);
 
       const byAlice = await alice.client.storage.from('chat-media').remove(mine);
       expect(byAlice.error).toBeNull();
       expect(byAlice.data!.map((r) => r.name).sort()).toEqual([...mine].sort());
-      expect(filesUnder(storageRoot())).toHaveLength(before - 2);
+      expect(await stored()).toHaveLength(before - 2);
       const signed = await alice.client.storage.from('chat-media').createSignedUrls(mine, 60);
       expect(signed.data!.every((d) => d.signedUrl === null)).toBe(true);
     });
@@ -267,13 +290,13 @@ describe.each(backends())('storage on %s', (database) => {
           upsert: true,
         });
       expect(first.error).toBeNull();
-      const filesAfterFirst = filesUnder(join(storageRoot(), 'avatars')).length;
+      const filesAfterFirst = (await stored('avatars')).length;
 
       const second = await alice.client.storage
         .from('avatars')
         .upload(path, new Blob([new Uint8Array([2, 2])], { type: 'image/jpeg' }), { upsert: true });
       expect(second.error).toBeNull();
-      expect(filesUnder(join(storageRoot(), 'avatars'))).toHaveLength(filesAfterFirst);
+      expect(await stored('avatars')).toHaveLength(filesAfterFirst);
 
       // The address the client builds by hand, fetched with no key at all.
       const res = await fetch(`${server.url}/storage/v1/object/public/avatars/${path}`);
@@ -286,6 +309,7 @@ describe.each(backends())('storage on %s', (database) => {
     it('keeps exactly one file when several uploads replace the same name at once', async () => {
       const path = `${alice.id}/avatar-race.png`;
       const bodies = [1, 2, 3, 4, 5].map((n) => new Uint8Array([n, n, n]));
+      const before = await stored('avatars');
       const results = await Promise.all(
         bodies.map((b) =>
           alice.client.storage
@@ -296,7 +320,8 @@ describe.each(backends())('storage on %s', (database) => {
       expect(results.map((r) => r.error)).toEqual(bodies.map(() => null));
       const id = results[0]!.data!.id;
       expect(results.every((r) => r.data!.id === id)).toBe(true);
-      expect(filesUnder(join(storageRoot(), 'avatars', id.slice(0, 2), id))).toHaveLength(1);
+      // One new body for the one new object: every replaced version went.
+      expect(await stored('avatars')).toHaveLength(before.length + 1);
       const res = await fetch(`${server.url}/storage/v1/object/public/avatars/${path}`);
       expect(bodies).toContainEqual(new Uint8Array(await res.arrayBuffer()));
     });
@@ -324,13 +349,13 @@ describe.each(backends())('storage on %s', (database) => {
 
   describe('who may write where', () => {
     it("refuses uploads into another user's folder with the row-security message", async () => {
-      const before = filesUnder(server.dataDir);
+      const before = await everything();
       const res = await bob.client.storage
         .from('chat-media')
         .upload(`${alice.id}/${randomUUID()}.png`, new Blob([PNG], { type: 'image/png' }));
       expect(res.error).toMatchObject({ status: 403 });
       expect(res.error!.message).toMatch(/row-level security/);
-      expect(filesUnder(server.dataDir)).toEqual(before);
+      expect(await everything()).toEqual(before);
     });
 
     it('refuses a second upload to a taken name without upsert, and leaves no stray file', async () => {
@@ -338,12 +363,12 @@ describe.each(backends())('storage on %s', (database) => {
       await alice.client.storage
         .from('chat-media')
         .upload(path, new Blob([PNG], { type: 'image/png' }));
-      const before = filesUnder(storageRoot());
+      const before = await stored();
       const again = await alice.client.storage
         .from('chat-media')
         .upload(path, new Blob([new Uint8Array([9])], { type: 'image/png' }));
       expect(again.error).toMatchObject({ status: 409 });
-      expect(filesUnder(storageRoot())).toEqual(before);
+      expect(await stored()).toEqual(before);
     });
 
     it('lets a guest upload photos and voice notes into their own folder', async () => {
@@ -413,32 +438,35 @@ describe.each(backends())('storage on %s', (database) => {
     });
   });
 
-  describe('bytes on disk', () => {
-    it('sweeps old versions no row points at, and keeps current and young files', async () => {
+  describe('stored bytes', () => {
+    it('sweeps old versions no row points at, and keeps current and young ones', async () => {
       const path = `${alice.id}/${randomUUID()}.png`;
       const up = await alice.client.storage
         .from('chat-media')
         .upload(path, new Blob([PNG], { type: 'image/png' }));
       const id = up.data!.id;
-      const store = new FileStore(storageRoot());
-      const plant = (objectId: string, ageMs: number) => {
-        const file = store.pathOf('chat-media', objectId, randomUUID());
-        mkdirSync(join(file, '..'), { recursive: true });
-        writeFileSync(file, 'left behind');
-        const when = (Date.now() - ageMs) / 1000;
-        utimesSync(file, when, when);
-        return file;
+      const store = server.ctx!.storage;
+      // Bytes as a process that stopped between its row and its clean-up leaves them.
+      const plant = async (objectId: string) => {
+        const staged = await store.stage(
+          'chat-media',
+          newVersion(),
+          Readable.from([Buffer.from('left behind')]),
+          'image/png',
+        );
+        await store.place(staged, objectId);
       };
-      const staleVersion = plant(id, 2 * 3600_000);
-      const staleObject = plant(randomUUID(), 2 * 3600_000);
-      const young = plant(randomUUID(), 0);
-      const before = new Set(filesUnder(storageRoot()).map((f) => join(storageRoot(), f)));
+      await plant(id);
+      await plant(randomUUID());
+      const before = await stored();
 
-      expect(await sweepOrphans(server.ctx!.db, store)).toBe(2);
-      const after = new Set(filesUnder(storageRoot()).map((f) => join(storageRoot(), f)));
-      expect([staleVersion, staleObject].filter((f) => after.has(f))).toEqual([]);
-      expect(after.has(young)).toBe(true);
-      expect(after.size).toBe(before.size - 2);
+      // Young: an upload in flight looks the same until its row commits.
+      expect(await sweepOrphans(server.ctx!.db, store)).toBe(0);
+      expect(await stored()).toEqual(before);
+
+      // Two hours on, the two orphans go and nothing else does.
+      expect(await sweepOrphans(server.ctx!.db, store, 3600_000, Date.now() + 7200_000)).toBe(2);
+      expect(await stored()).toHaveLength(before.length - 2);
       const { data } = await alice.client.storage.from('chat-media').createSignedUrl(path, 60);
       expect(new Uint8Array(await (await fetch(data!.signedUrl)).arrayBuffer())).toEqual(PNG);
     });
@@ -510,7 +538,7 @@ describe.each(backends())('storage on %s', (database) => {
       ['control character', 'ME/x%0a.png'],
       ['malformed encoding', 'ME/x%e0%a4.png'],
     ])('%s is refused', async (_label, name) => {
-      const before = filesUnder(server.dataDir).length;
+      const before = (await everything()).length;
       const res = await rawRequest(
         server,
         'POST',
@@ -524,7 +552,7 @@ describe.each(backends())('storage on %s', (database) => {
       );
       expect(res.status).toBe(400);
       expect(JSON.parse(res.body)).toMatchObject({ statusCode: '400' });
-      expect(filesUnder(server.dataDir).length).toBe(before);
+      expect((await everything()).length).toBe(before);
     });
 
     it.each([

@@ -1,24 +1,48 @@
 import type { IncomingMessage } from 'node:http';
+import { createHash } from 'node:crypto';
+import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import busboy from 'busboy';
 import { failures } from './errors.ts';
 import { parseMediaType, type MediaType } from './mime.ts';
 import { FORM_FIELDS, MULTIPART_OVERHEAD_BYTES, STORAGE_HEADERS } from './protocol.ts';
-import { readLimited } from './body.ts';
+import { beyondDrainCap, drainThen } from './body.ts';
 
 /**
  * One upload as the storage client sends it: a multipart form (for Blob and File
- * bodies: the file, `cacheControl` in seconds, optional JSON `metadata`) or the
+ * bodies: `cacheControl` in seconds, optional JSON `metadata`, the file) or the
  * raw bytes (ArrayBuffer, Buffer, string, stream: `content-type`,
  * `cache-control: max-age=N`, optional base64 JSON `x-metadata`).
+ *
+ * The file streams into the byte store as it arrives, counted and hashed on the
+ * way; nothing holds the whole file in memory. A file past the bucket's limit
+ * stops the store's write, is read to its end and thrown away, and answers 413.
  */
-export interface UploadBody {
-  bytes: Uint8Array;
+export interface UploadFacts {
   contentType: MediaType;
   cacheControl: string;
   userMetadata: Record<string, unknown> | null;
 }
 
+export interface ReceivedUpload<S> extends UploadFacts {
+  staged: S;
+  size: number;
+  /** Hex MD5 of the bytes. */
+  md5: string;
+}
+
+/** Where the file goes, and the bucket's say on its type. */
+export interface UploadSink<S> {
+  /** Throws the failure to answer when the bucket does not take this type. */
+  accept(type: MediaType): void;
+  /** Reads `body` to its end into the store. */
+  store(body: Readable, type: MediaType): Promise<S>;
+  discard(staged: S): Promise<void>;
+}
+
 const CACHE_SECONDS = /^\d{1,10}$/;
 const CACHE_DIRECTIVES = /^[A-Za-z0-9!#$%&'*+.^_`|~=, -]{1,200}$/;
+/** Form fields beside the file are small; metadata is the largest of them. */
+const FIELD_BYTES = 64 * 1024;
 
 function header(req: IncomingMessage, name: string): string | undefined {
   const v = req.headers[name];
@@ -49,56 +73,194 @@ function isMultipart(req: IncomingMessage): boolean {
   return /^multipart\/form-data\s*;/i.test(header(req, 'content-type') ?? '');
 }
 
-/**
- * Reads and checks the body. `sizeLimit` is the bucket's largest file; the file
- * itself is measured against it, whatever wraps it.
- */
-export async function readUpload(req: IncomingMessage, sizeLimit: number): Promise<UploadBody> {
-  if (isMultipart(req)) {
-    const raw = await readLimited(req, sizeLimit + MULTIPART_OVERHEAD_BYTES);
-    let form: FormData;
-    try {
-      form = await new Response(new Uint8Array(raw), {
-        headers: { 'content-type': header(req, 'content-type')! },
-      }).formData();
-    } catch {
-      throw failures.badRequest('the multipart body could not be read');
-    }
-    let file: Blob | undefined;
-    for (const [, value] of form) {
-      if (typeof value !== 'string') {
-        file = value;
-        break;
-      }
-    }
-    if (!file) throw failures.badRequest('the form carries no file');
-    if (file.size > sizeLimit) throw failures.tooLarge();
-    const field = (name: string) => {
-      const v = form.get(name);
-      return typeof v === 'string' ? v : undefined;
-    };
-    const seconds = field(FORM_FIELDS.cacheControl);
-    if (seconds !== undefined && !CACHE_SECONDS.test(seconds)) {
-      throw failures.badRequest('cacheControl must be a number of seconds');
-    }
-    return {
-      bytes: new Uint8Array(await file.arrayBuffer()),
-      contentType: mediaTypeOrFail(field(FORM_FIELDS.contentType) || file.type || undefined),
-      cacheControl: seconds === undefined ? 'no-cache' : `max-age=${seconds}`,
-      userMetadata: parseUserMetadata(field(FORM_FIELDS.metadata)),
-    };
+/** Counts and hashes the bytes on their way to the store; past the limit it fails. */
+class Meter extends Transform {
+  // Not `size`: uploaders read a body's `size` as its announced length.
+  counted = 0;
+  overLimit = false;
+  private readonly hash = createHash('md5');
+
+  constructor(private readonly limit: number) {
+    super();
   }
 
-  const bytes = await readLimited(req, sizeLimit);
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.counted += chunk.length;
+    if (this.counted > this.limit) {
+      this.overLimit = true;
+      done(failures.tooLarge());
+      return;
+    }
+    this.hash.update(chunk);
+    done(null, chunk);
+  }
+
+  digest(): string {
+    return this.hash.digest('hex');
+  }
+}
+
+/** One file on its way from `source` through a meter into the store. */
+interface Transfer<S> {
+  meter: Meter;
+  done: Promise<S>;
+}
+
+function startTransfer<S>(
+  req: IncomingMessage,
+  source: Readable,
+  limit: number,
+  type: MediaType,
+  sink: UploadSink<S>,
+): Transfer<S> {
+  const meter = new Meter(limit);
+  // A client that goes away mid-upload ends the store's write with an error,
+  // rather than leaving it waiting for bytes that will never come.
+  const cutOff = () => {
+    if (!req.readableEnded) meter.destroy(new Error('the upload was cut off'));
+  };
+  req.once('close', cutOff);
+  source.once('error', (err) => meter.destroy(err));
+  source.pipe(meter);
+  const done = sink.store(meter, type).then(
+    (staged) => {
+      req.off('close', cutOff);
+      return staged;
+    },
+    (err: unknown) => {
+      req.off('close', cutOff);
+      source.unpipe(meter);
+      throw meter.overLimit ? failures.tooLarge() : err;
+    },
+  );
+  return { meter, done };
+}
+
+/** Stops a transfer that is still running and drops whatever it stored. */
+async function abandon<S>(transfer: Transfer<S> | undefined, sink: UploadSink<S>): Promise<void> {
+  if (!transfer) return;
+  transfer.meter.destroy(new Error('the upload was refused'));
+  const staged = await transfer.done.catch(() => undefined);
+  if (staged !== undefined) await sink.discard(staged).catch(() => undefined);
+}
+
+async function receiveRaw<S>(
+  req: IncomingMessage,
+  sizeLimit: number,
+  sink: UploadSink<S>,
+): Promise<ReceivedUpload<S>> {
   const cacheControl = header(req, STORAGE_HEADERS.cacheControl) ?? 'no-cache';
   if (!CACHE_DIRECTIVES.test(cacheControl)) throw failures.badRequest('invalid cache-control');
   const encoded = header(req, STORAGE_HEADERS.metadata);
-  return {
-    bytes,
-    contentType: mediaTypeOrFail(header(req, STORAGE_HEADERS.contentType)),
-    cacheControl,
-    userMetadata: parseUserMetadata(
-      encoded === undefined ? undefined : Buffer.from(encoded, 'base64').toString('utf8'),
-    ),
-  };
+  const userMetadata = parseUserMetadata(
+    encoded === undefined ? undefined : Buffer.from(encoded, 'base64').toString('utf8'),
+  );
+  const contentType = mediaTypeOrFail(header(req, STORAGE_HEADERS.contentType));
+  sink.accept(contentType);
+  const announced = Number(header(req, 'content-length'));
+  if (Number.isFinite(announced) && announced > sizeLimit) throw failures.tooLarge();
+
+  const transfer = startTransfer(req, req, sizeLimit, contentType, sink);
+  const staged = await transfer.done;
+  const size = transfer.meter.counted;
+  return { staged, size, md5: transfer.meter.digest(), contentType, cacheControl, userMetadata };
+}
+
+async function receiveForm<S>(
+  req: IncomingMessage,
+  sizeLimit: number,
+  sink: UploadSink<S>,
+): Promise<ReceivedUpload<S>> {
+  const announced = Number(header(req, 'content-length'));
+  if (Number.isFinite(announced) && announced > sizeLimit + MULTIPART_OVERHEAD_BYTES) {
+    throw failures.tooLarge();
+  }
+  let parser: busboy.Busboy;
+  try {
+    parser = busboy({
+      headers: req.headers,
+      limits: { files: 1, fields: 16, parts: 32, fieldSize: FIELD_BYTES },
+    });
+  } catch {
+    throw failures.badRequest('the multipart body could not be read');
+  }
+  const fields = new Map<string, string>();
+  let transfer: Transfer<S> | undefined;
+  let contentType: MediaType | undefined;
+  const parsed = new Promise<void>((resolve, reject) => {
+    parser.on('field', (name, value, info) => {
+      if (info.valueTruncated) reject(failures.badRequest('a form field is too long'));
+      else if (!fields.has(name)) fields.set(name, value);
+    });
+    parser.on('file', (_field, stream, info) => {
+      if (transfer) {
+        stream.resume();
+        return;
+      }
+      try {
+        contentType = mediaTypeOrFail(fields.get(FORM_FIELDS.contentType) || info.mimeType);
+        sink.accept(contentType);
+      } catch (err) {
+        stream.resume();
+        reject(err);
+        return;
+      }
+      transfer = startTransfer(req, stream, sizeLimit, contentType, sink);
+      transfer.done.catch(reject);
+    });
+    parser.once('close', resolve);
+    parser.once('error', () => reject(failures.badRequest('the multipart body could not be read')));
+  });
+  req.pipe(parser);
+
+  try {
+    await parsed;
+    if (!transfer || !contentType) throw failures.badRequest('the form carries no file');
+    const staged = await transfer.done;
+    const seconds = fields.get(FORM_FIELDS.cacheControl);
+    if (seconds !== undefined && !CACHE_SECONDS.test(seconds)) {
+      throw failures.badRequest('cacheControl must be a number of seconds');
+    }
+    try {
+      return {
+        staged,
+        size: transfer.meter.counted,
+        md5: transfer.meter.digest(),
+        contentType,
+        cacheControl: seconds === undefined ? 'no-cache' : `max-age=${seconds}`,
+        userMetadata: parseUserMetadata(fields.get(FORM_FIELDS.metadata)),
+      };
+    } catch (err) {
+      await sink.discard(staged).catch(() => undefined);
+      throw err;
+    }
+  } catch (err) {
+    req.unpipe(parser);
+    await abandon(transfer, sink);
+    throw err;
+  }
+}
+
+/**
+ * Reads the upload into the sink. `sizeLimit` is the bucket's largest file; the
+ * file itself is measured against it, whatever wraps it. On any failure nothing
+ * stays stored, and the rest of the body is read before the failure is thrown,
+ * so that the client, still sending, gets to read the answer.
+ */
+export async function receiveUpload<S>(
+  req: IncomingMessage,
+  sizeLimit: number,
+  sink: UploadSink<S>,
+): Promise<ReceivedUpload<S>> {
+  if (beyondDrainCap(req)) {
+    req.destroy();
+    throw failures.tooLarge();
+  }
+  try {
+    return await (isMultipart(req)
+      ? receiveForm(req, sizeLimit, sink)
+      : receiveRaw(req, sizeLimit, sink));
+  } catch (err) {
+    return drainThen(req, err);
+  }
 }
