@@ -2,10 +2,10 @@ import { isoNow, pageClient, requireClient } from './client.ts';
 import { callRpc, channelName } from './conventions.ts';
 import { check, plain, quiet, sentence, unwrap, UserFacingError } from './errors.ts';
 import { createReadMarkThrottle } from './readMarks.ts';
+import { HISTORY_LIMIT } from './types.ts';
 import type { InboxHandler, MessageDraft, MessageRecord, ReportDraft, UnreadDM } from './types.ts';
 
-/** How many of the newest messages a conversation loads. */
-export const HISTORY_LIMIT = 100;
+export { HISTORY_LIMIT };
 /** How many of the newest private rows the partner list is made from. */
 export const PARTNER_ROWS = 300;
 
@@ -18,23 +18,29 @@ export const fetchMessageById = quiet(
   () => null,
 );
 
-async function newestOf(column: 'room' | 'dm_key', value: string): Promise<MessageRecord[]> {
+async function newestOf(
+  column: 'room' | 'dm_key',
+  value: string,
+  before: string | undefined,
+): Promise<MessageRecord[]> {
+  let query = requireClient().from('messages').select('*').eq(column, value);
+  if (before) query = query.lt('created_at', before);
   const rows = unwrap(
-    await requireClient()
-      .from('messages')
-      .select('*')
-      .eq(column, value)
-      .order('created_at', { ascending: false })
-      .limit(HISTORY_LIMIT),
+    await query.order('created_at', { ascending: false }).limit(HISTORY_LIMIT),
   ) as MessageRecord[];
   return rows.reverse();
 }
 
-/** The room's newest 100 messages (whispers the caller may see included), oldest first. */
-export const fetchRoomMessages = plain((room: string) => newestOf('room', room));
+/**
+ * The room's newest 100 messages (whispers the caller may see included), or
+ * the newest 100 created before `before` (a time), oldest first.
+ */
+export const fetchRoomMessages = plain((room: string, before?: string) =>
+  newestOf('room', room, before),
+);
 
-/** The private conversation's newest 100 messages, oldest first. */
-export const fetchDM = plain((key: string) => newestOf('dm_key', key));
+/** The private conversation's newest 100 messages (before `before` when given), oldest first. */
+export const fetchDM = plain((key: string, before?: string) => newestOf('dm_key', key, before));
 
 type PartnerRow = Pick<MessageRecord, 'sender' | 'recipient'>;
 

@@ -129,7 +129,7 @@ describe.each(kinds)('rooms and messages on %s', (database) => {
     );
   });
 
-  it('loads the newest 100 of 150 messages, oldest of them first', async () => {
+  it('loads the newest 100 of 150 messages, or the 100 before a time, oldest of them first', async () => {
     actAs(owner);
     await createRoom('den-history', '', false, owner.id);
     const start = Date.parse('2026-03-01T10:00:00.000Z');
@@ -169,6 +169,11 @@ describe.each(kinds)('rooms and messages on %s', (database) => {
     expect(history.map((row) => row.body)).toEqual(fixture.slice(50).map((i) => `room ${i}`));
     const conversation = await fetchDM(key);
     expect(conversation.map((row) => row.body)).toEqual(fixture.slice(50).map((i) => `dm ${i}`));
+    // The page before a time: the newest 100 created before it, oldest first.
+    const older = await fetchRoomMessages('den-history', at(120));
+    expect(older.map((row) => row.body)).toEqual(fixture.slice(20, 120).map((i) => `room ${i}`));
+    const olderDM = await fetchDM(key, at(30));
+    expect(olderDM.map((row) => row.body)).toEqual(fixture.slice(0, 30).map((i) => `dm ${i}`));
 
     // Someone outside the conversation sees none of it.
     actAs(guest);

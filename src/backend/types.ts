@@ -204,6 +204,9 @@ export interface UnreadDM {
 /** The prefix of a stored photo reference in a message's `url`. */
 export const CHAT_MEDIA_PREFIX = 'zabro-media:';
 
+/** How many of the newest messages a conversation's history read answers. */
+export const HISTORY_LIMIT = 100;
+
 export type SignedAddresses = Record<string, string>;
 
 export type FriendshipStatus = 'pending' | 'accepted';

@@ -1,4 +1,4 @@
-import { useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { memo, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import type { ChatMessage } from '../backend/types.ts';
 import { formatClock } from '../app/constants.ts';
 import { countryFlag, isShowableImage } from './addresses.ts';
@@ -66,8 +66,12 @@ function isInteractive(target: EventTarget | null): boolean {
   return target instanceof Element && !!target.closest('a, button, input, textarea');
 }
 
-/** One message in any chat surface: sender, time, marks, body, reactions and the action bar. */
-export function MessageRow(props: MessageRowProps) {
+/**
+ * One message in any chat surface: sender, time, marks, body, reactions and
+ * the action bar. Memoised: lists give it stable values and callbacks, so a
+ * row is drawn again only when what it shows changes.
+ */
+export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const { msg, me, author, compact = false, reactions = [] } = props;
   const [editing, setEditing] = useState(false);
   const [editText, setEditText] = useState(msg.text);
@@ -292,7 +296,7 @@ export function MessageRow(props: MessageRowProps) {
       )}
     </div>
   );
-}
+});
 
 function WhisperLine({
   own,

@@ -65,14 +65,19 @@ export function toChatMessage(
   return message;
 }
 
-/** The loaded history followed by the messages held before that are not in it. */
+/**
+ * The loaded history with the messages held before that are not in it: older
+ * ones (pages read earlier) in front, newer ones (arrived meanwhile) after.
+ */
 export function mergeHistory(
   loaded: readonly ChatMessage[],
   held: readonly ChatMessage[] | undefined,
 ): ChatMessage[] {
   if (!held?.length) return [...loaded];
   const ids = new Set(loaded.map((m) => m.id));
-  return [...loaded, ...held.filter((m) => !ids.has(m.id))];
+  const rest = held.filter((m) => !ids.has(m.id));
+  const first = loaded[0]?.at ?? Infinity;
+  return [...rest.filter((m) => m.at < first), ...loaded, ...rest.filter((m) => m.at >= first)];
 }
 
 /** Moves an id to the front of a list, once. */

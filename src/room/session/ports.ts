@@ -44,8 +44,9 @@ export interface SessionBackend {
   createRoom(name: string, topic: string, isPrivate: boolean, ownerId: string): Promise<void>;
   deleteRoom(name: string): Promise<void>;
   inviteToRoom(room: string, userId: string): Promise<void>;
-  fetchRoomMessages(room: string): Promise<MessageRecord[]>;
-  fetchDM(key: string): Promise<MessageRecord[]>;
+  /** The newest page of a room's history, or the page created before `before`. */
+  fetchRoomMessages(room: string, before?: string): Promise<MessageRecord[]>;
+  fetchDM(key: string, before?: string): Promise<MessageRecord[]>;
   fetchDMPartners(ownId: string): Promise<string[]>;
   fetchMessageById(id: string): Promise<MessageRecord | null | undefined>;
   sendRow(row: MessageDraft): Promise<MessageRecord>;

@@ -2,21 +2,19 @@
  * Conversations of a room window: history loads, rows turned into display
  * records with their media signed, and rows arriving live merged by id.
  */
-import { dmKey } from '../../backend/conventions.ts';
 import type { ChatMessage, MessageRecord } from '../../backend/types.ts';
 import {
   addressesToSign,
   dmKeyOf,
   keyOfRow,
   mergeHistory,
-  peerOfKey,
   roomKey,
-  roomOfKey,
   toChatMessage,
   toFront,
   type ConversationKey,
 } from './conversations.ts';
 import { errorText } from './errorText.ts';
+import { boundConversation, olderAfterPage, readHistory } from './history.ts';
 import { panelsOnArrival } from './panels.ts';
 import { currentKey } from './selectors.ts';
 import type { RoomSession } from './store.ts';
@@ -73,14 +71,11 @@ export async function toMessages(
 export function loadConversation(session: RoomSession, key: ConversationKey): void {
   if (session.getState().requested.has(key)) return;
   session.update((s) => ({ requested: withItem(s.requested, key) }));
-  const room = roomOfKey(key);
-  const peer = peerOfKey(key);
   void (async () => {
     let messages: ChatMessage[];
+    let rows: MessageRecord[];
     try {
-      const rows = room
-        ? await session.backend.fetchRoomMessages(room)
-        : await session.backend.fetchDM(dmKey(session.uid, peer ?? ''));
+      rows = await readHistory(session, key);
       messages = await toMessages(session, rows);
     } catch (error) {
       session.update((s) => ({ requested: withoutItem(s.requested, key) }));
@@ -90,24 +85,33 @@ export function loadConversation(session: RoomSession, key: ConversationKey): vo
     session.update((s) => ({
       conversations: { ...s.conversations, [key]: mergeHistory(messages, s.conversations[key]) },
       loaded: withItem(s.loaded, key),
+      older: { ...s.older, [key]: olderAfterPage(rows.length) },
     }));
-    const ids = messages.map((m) => m.id);
-    if (ids.length === 0) return;
-    session.quietly(async () => {
-      const rows = await session.backend.fetchReactions(ids);
-      session.update((s) => {
-        const reactions = { ...s.reactions };
-        for (const id of ids) delete reactions[id];
-        for (const r of rows) {
-          reactions[r.message_id] = [
-            ...(reactions[r.message_id] ?? []),
-            { emoji: r.emoji, user_id: r.user_id },
-          ];
-        }
-        return { reactions };
-      });
-    });
+    boundConversation(session, key);
+    loadReactions(
+      session,
+      messages.map((m) => m.id),
+    );
   })();
+}
+
+/** Reads the reactions of a batch of messages, replacing what was held for them. */
+export function loadReactions(session: RoomSession, ids: readonly string[]): void {
+  if (ids.length === 0) return;
+  session.quietly(async () => {
+    const rows = await session.backend.fetchReactions([...ids]);
+    session.update((s) => {
+      const reactions = { ...s.reactions };
+      for (const id of ids) delete reactions[id];
+      for (const r of rows) {
+        reactions[r.message_id] = [
+          ...(reactions[r.message_id] ?? []),
+          { emoji: r.emoji, user_id: r.user_id },
+        ];
+      }
+      return { reactions };
+    });
+  });
 }
 
 /** Adds a stored row (own send or feed) to its conversation, once. Unsigned rows are dropped. */
@@ -127,6 +131,7 @@ export async function mergeRow(session: RoomSession, row: MessageRecord): Promis
     session.update((s) => ({
       conversations: { ...s.conversations, [key]: [...(s.conversations[key] ?? []), message] },
     }));
+    boundConversation(session, key);
   }
   if (row.sender === session.uid) return;
   session.play('msg');

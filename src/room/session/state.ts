@@ -12,6 +12,7 @@ import type {
 } from '../../backend/index.ts';
 import { DEFAULT_STAFF_RECORD } from '../../backend/types.ts';
 import type { ConversationKey } from './conversations.ts';
+import type { OlderState } from './history.ts';
 import type { DmPanel } from './panels.ts';
 import type { PresenceEntry } from './presence.ts';
 
@@ -54,6 +55,8 @@ export interface RoomSessionState {
   conversations: Readonly<Record<string, ChatMessage[]>>;
   requested: ReadonlySet<string>;
   loaded: ReadonlySet<string>;
+  /** Per conversation: whether older messages than the held ones can be read. */
+  older: Readonly<Record<string, OlderState>>;
   profiles: Readonly<Record<string, Profile>>;
   myProfile: Profile | null;
   myMode: PresenceMode;
@@ -94,6 +97,7 @@ export function initialState(initialRoom: string, initialDM: string | null): Roo
     conversations: {},
     requested: new Set(),
     loaded: new Set(),
+    older: {},
     profiles: {},
     myProfile: null,
     myMode: 'online',

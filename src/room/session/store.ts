@@ -45,6 +45,7 @@ import {
 } from '../../messenger/hiddenAnnouncements.ts';
 import { withConversation, withoutItem } from './rows.ts';
 import { SessionActions } from './actions.ts';
+import { boundConversation, loadOlder } from './history.ts';
 import { RoomSender } from '../send/RoomSender.ts';
 
 export const TOAST_MS = 4_200;
@@ -103,6 +104,7 @@ export class RoomSession {
   private callStop: (() => void) | null = null;
   private hiddenAt: number | null = null;
   private pollToken = 0;
+  private notFollowing = new Set<ConversationKey>();
   /** Friendships have loaded once: buddy notices compare against a real list from then on. */
   friendshipsLoaded = false;
   readonly presenceTracker: PresenceTracker;
@@ -447,6 +449,22 @@ export class RoomSession {
   applyEdit(row: MessageRecord): void {
     rows.applyEdit(this, row);
   }
+
+  /** Reads the page before the oldest held message of a conversation ("load older"). */
+  loadOlder = (key: ConversationKey): Promise<void> => loadOlder(this, key);
+
+  /** Whether the window shows the end of a conversation (true until it says otherwise). */
+  isFollowing(key: ConversationKey): boolean {
+    return !this.notFollowing.has(key);
+  }
+
+  /** The window reports whether the user is at the end of a conversation; there it is kept within its bound. */
+  setFollowing = (key: ConversationKey, following: boolean): void => {
+    if (following === this.isFollowing(key)) return;
+    if (following) this.notFollowing.delete(key);
+    else this.notFollowing.add(key);
+    if (following) boundConversation(this, key);
+  };
 
   applyDelete(id: string): void {
     rows.applyDelete(this, id);

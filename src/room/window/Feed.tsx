@@ -1,27 +1,18 @@
-import { useEffect, useRef } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import type { ChatMessage } from '../../backend/types.ts';
 import { isCompactInRoom } from '../../chat/grouping.ts';
 import { MessageRow, type ReplyPreview } from '../../chat/MessageRow.tsx';
 import type { ChatPerson } from '../../chat/person.ts';
-import type { ReactionSummary } from '../../chat/rowActions.ts';
+import type { ConversationKey } from '../session/conversations.ts';
+import type { RoomSession } from '../session/store.ts';
+import { useRoomState } from '../useRoomSession.ts';
+import { shownSlice } from './feedRange.ts';
+import { ReactionViews, rowPerson, StableViews } from './rowViews.ts';
+import { useFeedScroll } from './useFeedScroll.ts';
 import styles from './Feed.module.css';
 
-export interface FeedProps {
-  room: string;
-  /** The conversation's key: a change scrolls to the end. */
-  conversation: string;
-  loaded: boolean;
-  messages: readonly ChatMessage[];
-  me: ChatPerson;
-  author: (from: string) => ChatPerson;
-  /** The other party of a whisper. */
-  whisperPeer: (message: ChatMessage) => ChatPerson | undefined;
-  reactions: (id: string) => readonly ReactionSummary[];
-  replyPreview: (message: ChatMessage) => ReplyPreview | null;
-  typing: string | undefined;
-  staff: boolean;
-  canPin: boolean;
-  bubble: boolean;
+/** What a feed row's controls do; the feed hands its rows callbacks that never change. */
+export interface FeedHandlers {
   onAuthor: (id: string) => void;
   onWhisperReply: (id: string) => void;
   onReport: (message: ChatMessage) => void;
@@ -32,13 +23,94 @@ export interface FeedProps {
   onPin: (message: ChatMessage) => void;
 }
 
-/** The room's messages, oldest first, with the typing line under them. */
-export function Feed(props: FeedProps) {
-  const { messages, typing, conversation, loaded } = props;
-  const endRef = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    endRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
-  }, [messages.length, conversation, typing]);
+export interface FeedProps extends FeedHandlers {
+  session: RoomSession;
+  room: string;
+  /** The conversation's key: a change shows its end. */
+  conversation: ConversationKey;
+  /** The signed-in user is a guest (drawn on their own rows). */
+  guest: boolean;
+  staff: boolean;
+  canPin: boolean;
+  bubble: boolean;
+}
+
+const NO_MESSAGES: readonly ChatMessage[] = [];
+
+/** Callbacks that keep their identity and always call the latest ones given. */
+function useSteadyHandlers(handlers: FeedHandlers): FeedHandlers {
+  const latest = useRef(handlers);
+  useLayoutEffect(() => {
+    latest.current = handlers;
+  });
+  return useMemo(
+    () => ({
+      onAuthor: (id) => latest.current.onAuthor(id),
+      onWhisperReply: (id) => latest.current.onWhisperReply(id),
+      onReport: (m) => latest.current.onReport(m),
+      onDelete: (m) => latest.current.onDelete(m),
+      onReact: (m, emoji) => latest.current.onReact(m, emoji),
+      onReply: (m) => latest.current.onReply(m),
+      onEdit: (m, text) => latest.current.onEdit(m, text),
+      onPin: (m) => latest.current.onPin(m),
+    }),
+    [],
+  );
+}
+
+/**
+ * The room's messages, oldest first, with the typing line under them. Only
+ * the rows near where the user reads are in the page; rows are drawn again
+ * only when what they show changes.
+ */
+export const Feed = memo(function Feed(props: FeedProps) {
+  const { session, conversation, guest } = props;
+  const handlers = useSteadyHandlers(props);
+  const messages = useRoomState(
+    session,
+    (s) => s.conversations[conversation] ?? NO_MESSAGES,
+    NO_MESSAGES,
+  );
+  const loaded = useRoomState(session, (s) => s.loaded.has(conversation), false);
+  const older = useRoomState(session, (s) => s.older[conversation] ?? 'end', 'end');
+  const reactions = useRoomState(session, (s) => s.reactions, {});
+  // Who the rows show: read through the session's views, redrawn when these change.
+  const myProfile = useRoomState(session, (s) => s.myProfile, null);
+  const detected = useRoomState(session, (s) => s.detectedLocation, null);
+  useRoomState(session, (s) => s.presence, {});
+  useRoomState(session, (s) => s.profiles, {});
+
+  const views = useMemo(
+    () => ({
+      people: new StableViews<ChatPerson>(),
+      previews: new StableViews<ReplyPreview>(),
+      reactions: new ReactionViews(session.uid),
+    }),
+    [session],
+  );
+  const me = useMemo<ChatPerson>(
+    () => rowPerson({ ...session.ownView(), id: 'me', guest }),
+    // The own view is made from the profile and detected location.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [session, guest, myProfile, detected],
+  );
+
+  const loadOlder = useCallback(() => void session.loadOlder(conversation), [session, conversation]);
+  const onFollowing = useCallback(
+    (following: boolean) => session.setFollowing(conversation, following),
+    [session, conversation],
+  );
+  const scroll = useFeedScroll({
+    conversation,
+    loaded,
+    messages,
+    older,
+    loadOlder,
+    onFollowing,
+  });
+
+  const person = (from: string): ChatPerson =>
+    from === 'me' ? me : views.people.get(from, rowPerson(session.member(from)));
 
   let body;
   if (!loaded) {
@@ -53,54 +125,94 @@ export function Feed(props: FeedProps) {
       </div>
     );
   } else {
-    body = messages.map((msg, i) => {
-      const preview = props.replyPreview(msg);
-      const peer = msg.whisperTo ? props.whisperPeer(msg) : undefined;
-      return (
+    const { start, end } = shownSlice(messages, scroll.range);
+    const rows = [];
+    const shownIds = new Set<string>();
+    for (let i = start; i < end; i++) {
+      const msg = messages[i]!;
+      shownIds.add(msg.id);
+      const quote = session.replyPreview(msg);
+      const preview = quote ? views.previews.get(msg.id, quote) : undefined;
+      const peer = msg.whisperTo ? (msg.from === 'me' ? person(msg.whisperTo) : me) : undefined;
+      rows.push(
         <MessageRow
           key={msg.id}
           msg={msg}
-          me={props.me}
-          author={props.author(msg.from)}
+          me={me}
+          author={person(msg.from)}
           compact={isCompactInRoom(messages[i - 1], msg)}
-          onAuthorClick={props.onAuthor}
+          onAuthorClick={handlers.onAuthor}
           {...(peer ? { whisperPeer: peer } : {})}
-          onWhisperReply={props.onWhisperReply}
-          reactions={props.reactions(msg.id)}
-          onReact={props.onReact}
-          onReply={props.onReply}
-          onEdit={props.onEdit}
-          onPin={props.onPin}
+          onWhisperReply={handlers.onWhisperReply}
+          reactions={views.reactions.get(msg.id, reactions[msg.id])}
+          onReact={handlers.onReact}
+          onReply={handlers.onReply}
+          onEdit={handlers.onEdit}
+          onPin={handlers.onPin}
           canPin={props.canPin}
-          onReport={props.onReport}
-          onDelete={props.onDelete}
+          onReport={handlers.onReport}
+          onDelete={handlers.onDelete}
           isAdmin={props.staff}
           {...(preview ? { replyPreview: preview } : {})}
-        />
+        />,
       );
-    });
+    }
+    views.previews.keepOnly(shownIds);
+    body = (
+      <>
+        {start === 0 && older !== 'end' && (
+          <button
+            type="button"
+            className={styles.older}
+            disabled={older === 'loading'}
+            onClick={loadOlder}
+          >
+            {older === 'loading' ? 'loading older messages…' : 'load older messages'}
+          </button>
+        )}
+        {rows}
+      </>
+    );
   }
 
   return (
     <div
+      ref={scroll.scrollerRef}
       className={styles.feed}
       data-testid="feed"
       data-message-style={props.bubble ? 'bubble' : 'flat'}
       role="log"
       aria-label={`#${props.room} messages`}
+      onScroll={scroll.onScroll}
     >
-      {body}
-      {typing && (
-        <div className={styles.typing} data-testid="typing-line">
-          <span className={styles.dots} aria-hidden="true">
-            <i />
-            <i />
-            <i />
-          </span>
-          {typing} is typing…
-        </div>
-      )}
-      <div ref={endRef} />
+      <div ref={scroll.contentRef}>
+        {body}
+        <TypingLine session={session} conversation={conversation} onShown={scroll.requestEnd} />
+      </div>
     </div>
   );
-}
+});
+
+/** "{name} is typing…" under the rows; its own slice, so a typing notice redraws no row. */
+const TypingLine = memo(function TypingLine(props: {
+  session: RoomSession;
+  conversation: ConversationKey;
+  onShown: () => void;
+}) {
+  const { session, conversation, onShown } = props;
+  const typing = useRoomState(session, (s) => s.typing[conversation], undefined);
+  useLayoutEffect(() => {
+    if (typing) onShown();
+  }, [typing, onShown]);
+  if (!typing) return null;
+  return (
+    <div className={styles.typing} data-testid="typing-line">
+      <span className={styles.dots} aria-hidden="true">
+        <i />
+        <i />
+        <i />
+      </span>
+      {typing} is typing…
+    </div>
+  );
+});

@@ -5,7 +5,6 @@
  */
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { desktop as desktopBridge } from '../../app/bridges/index.ts';
-import type { ChatMessage } from '../../backend/types.ts';
 import { Composer } from '../../chat/Composer.tsx';
 import { CreateRoomDialog } from '../../chat/CreateRoomDialog.tsx';
 import type { ChatPerson } from '../../chat/person.ts';
@@ -23,7 +22,6 @@ import { ProfileSettingsHost } from '../profile/ProfileSettingsHost.tsx';
 import { roomKey } from '../session/conversations.ts';
 import {
   currentKey,
-  isLoaded,
   othersHere,
   unreadNotifications,
   unreadSum,
@@ -385,16 +383,10 @@ export function RoomWindow(props: RoomWindowProps) {
         />
       ))}
       <Feed
+        session={session}
         room={room}
         conversation={key}
-        loaded={isLoaded(s)}
-        messages={s.conversations[key] ?? []}
-        me={me}
-        author={person}
-        whisperPeer={(m: ChatMessage) => (m.from === 'me' ? person(m.whisperTo ?? '') : me)}
-        reactions={session.reactionSummary}
-        replyPreview={session.replyPreview}
-        typing={s.typing[key]}
+        guest={guest}
         staff={roles.staff}
         canPin={roles.roomModerator}
         bubble={prefs.bubble === 'bubble'}

@@ -1,0 +1,95 @@
+/**
+ * How much of a conversation the window keeps: the newest messages up to a
+ * bound while the user follows the end, older pages read again from the
+ * backend when they scroll up ("load older").
+ */
+import { dmKey } from '../../backend/conventions.ts';
+import { HISTORY_LIMIT, type ChatMessage, type MessageRecord } from '../../backend/types.ts';
+import { peerOfKey, roomOfKey, type ConversationKey } from './conversations.ts';
+import { errorText } from './errorText.ts';
+import { loadReactions } from './rows.ts';
+import type { RoomSession } from './store.ts';
+
+/** Messages held per conversation while its end is followed. */
+export const CONVERSATION_LIMIT = 300;
+/** The most held while the user reads older messages; beyond it the oldest go. */
+export const READING_LIMIT = 2_000;
+/** Rows per history read (the backend's page). */
+export const HISTORY_PAGE = HISTORY_LIMIT;
+
+/** Whether older messages than the held ones may be read: "more", "loading" or "end". */
+export type OlderState = 'more' | 'loading' | 'end';
+
+/** What a full or short first page says about older rows. */
+export const olderAfterPage = (rows: number): OlderState => (rows < HISTORY_PAGE ? 'end' : 'more');
+
+/** The newest `limit` messages of a list (the same list when it is within the bound). */
+export function newest(list: ChatMessage[], limit: number): ChatMessage[] {
+  return list.length > limit ? list.slice(list.length - limit) : list;
+}
+
+/**
+ * Keeps a conversation within its bound; dropping messages means older ones
+ * can be read again.
+ */
+export function boundConversation(session: RoomSession, key: ConversationKey): void {
+  const held = session.getState().conversations[key];
+  const limit = session.isFollowing(key) ? CONVERSATION_LIMIT : READING_LIMIT;
+  if (!held || held.length <= limit) return;
+  session.update((s) => ({
+    conversations: { ...s.conversations, [key]: newest(s.conversations[key] ?? [], limit) },
+    older: { ...s.older, [key]: 'more' },
+  }));
+}
+
+/** The history read of a conversation: its newest page, or the page before a time. */
+export function readHistory(
+  session: RoomSession,
+  key: ConversationKey,
+  before?: string,
+): Promise<MessageRecord[]> {
+  const room = roomOfKey(key);
+  const page = before === undefined ? [] : [before];
+  if (room) return session.backend.fetchRoomMessages(room, ...page);
+  return session.backend.fetchDM(dmKey(session.uid, peerOfKey(key) ?? ''), ...page);
+}
+
+/**
+ * Reads the page of messages older than the oldest held and puts it in front.
+ * The read asks for rows up to the oldest one's millisecond included (a
+ * stored time is finer than a display time), so none sharing it is skipped;
+ * the ones already held are left out by id.
+ */
+export async function loadOlder(session: RoomSession, key: ConversationKey): Promise<void> {
+  const s = session.getState();
+  const oldest = s.conversations[key]?.[0];
+  if (!oldest || (s.older[key] ?? 'end') !== 'more') return;
+  session.update((st) => ({ older: { ...st.older, [key]: 'loading' } }));
+  let page: ChatMessage[];
+  let rows: MessageRecord[];
+  try {
+    rows = await readHistory(session, key, new Date(oldest.at + 1).toISOString());
+    page = await session.toMessages(rows);
+  } catch (error) {
+    session.update((st) => ({ older: { ...st.older, [key]: 'more' } }));
+    session.notify(`could not load older messages: ${errorText(error)}`);
+    return;
+  }
+  let fresh: ChatMessage[] = [];
+  session.update((st) => {
+    const held = st.conversations[key] ?? [];
+    const ids = new Set(held.map((m) => m.id));
+    fresh = page.filter((m) => !ids.has(m.id));
+    return {
+      conversations: { ...st.conversations, [key]: [...fresh, ...held] },
+      older: {
+        ...st.older,
+        [key]: rows.length < HISTORY_PAGE || fresh.length === 0 ? 'end' : 'more',
+      },
+    };
+  });
+  loadReactions(
+    session,
+    fresh.map((m) => m.id),
+  );
+}

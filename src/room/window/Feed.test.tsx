@@ -1,0 +1,171 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import type { MessageRecord } from '../../backend/types.ts';
+import { HISTORY_PAGE } from '../session/history.ts';
+import { settle } from '../session/testing/harness.ts';
+import { messageRow } from '../session/testing/scriptedBackend.ts';
+import { FOLLOW_ROWS, MAX_ROWS } from './feedRange.ts';
+import { entry, profileOf, renderWindow, type RenderedWindow } from './testing.tsx';
+
+// Each drawing of a message row asks for its action buttons once: counting
+// those calls counts the rows drawn, on the real row component.
+const drawn = vi.hoisted(() => [] as string[]);
+vi.mock('../../chat/rowActions.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../chat/rowActions.ts')>();
+  return {
+    ...real,
+    rowActions: (...args: Parameters<typeof real.rowActions>) => {
+      drawn.push((args[0] as { id?: string }).id ?? '');
+      return real.rowActions(...args);
+    },
+  };
+});
+
+const ANA = 'u-ana';
+const BO = 'u-bo';
+
+function rows(from: number, count: number, sender = ANA): MessageRecord[] {
+  return Array.from({ length: count }, (_, i) =>
+    messageRow({
+      id: `r${from + i}`,
+      sender: i % 2 ? BO : sender,
+      room: 'lounge',
+      body: `line ${from + i}`,
+      created_at: new Date(Date.UTC(2026, 2, 1) + (from + i) * 60_000).toISOString(),
+    }),
+  );
+}
+
+/** A window on #lounge whose history is `stored`, read a page at a time. */
+async function windowWith(stored: MessageRecord[]): Promise<RenderedWindow> {
+  const w = await renderWindow();
+  w.backend.fetchRoomMessages.mockImplementation(async (_room: string, before?: string) =>
+    stored.filter((r) => before === undefined || r.created_at < before).slice(-HISTORY_PAGE),
+  );
+  await w.change(() => {
+    w.session.update((s) => ({
+      requested: new Set(),
+      loaded: new Set(),
+      conversations: { ...s.conversations, 'room:lounge': [] },
+      presence: { [ANA]: entry(ANA, { name: 'ana' }), [BO]: entry(BO, { name: 'bo' }) },
+    }));
+    w.session.loadConversation('room:lounge');
+  });
+  return w;
+}
+
+const shownRows = () =>
+  [...screen.getByTestId('feed').querySelectorAll('[data-message-id]')].map(
+    (el) => (el as HTMLElement).dataset.messageId,
+  );
+
+/** Gives the feed a size (the test page lays nothing out) and scrolls it. */
+async function scrollFeed(top: number) {
+  const feed = screen.getByTestId('feed');
+  Object.defineProperty(feed, 'clientHeight', { configurable: true, value: 500 });
+  Object.defineProperty(feed, 'scrollHeight', { configurable: true, value: 20_000 });
+  await act(async () => {
+    feed.scrollTop = top;
+    fireEvent.scroll(feed);
+    await settle();
+  });
+}
+
+describe('feed rows are drawn only when what they show changes', () => {
+  it('draws just the new row for an arrival, and none for typing, heartbeats or a toast', async () => {
+    const w = await windowWith(rows(0, 30));
+    expect(shownRows()).toHaveLength(30);
+    drawn.length = 0;
+
+    await w.change(() => w.channels.feed.handlers.onInsert(rows(30, 1)[0]!));
+    expect(drawn).toEqual(['r30']);
+
+    drawn.length = 0;
+    await w.change(() => w.session.showTyping('room:lounge', 'ana'));
+    expect(screen.getByTestId('typing-line')).toHaveTextContent('ana is typing…');
+    // A presence heartbeat: a new record with the same face, and someone else arriving.
+    await w.change(() =>
+      w.session.update((s) => ({
+        presence: {
+          ...s.presence,
+          [ANA]: entry(ANA, { name: 'ana', room: 'den' }),
+          'u-cy': entry('u-cy'),
+        },
+      })),
+    );
+    await w.change(() => w.session.notify('room link copied'));
+    await w.change(() => w.session.setUi({ invitePanelOpen: true }));
+    expect(drawn).toEqual([]);
+  });
+
+  it('draws again only the rows of a person whose name changed, or of a message reacted to', async () => {
+    const w = await windowWith(rows(0, 10));
+    drawn.length = 0;
+    await w.change(() =>
+      w.session.update((s) => ({
+        presence: { ...s.presence, [BO]: entry(BO, { name: 'bo the brave' }) },
+      })),
+    );
+    expect(drawn.sort()).toEqual(['r1', 'r3', 'r5', 'r7', 'r9']);
+    expect(within(screen.getByTestId('feed')).getAllByText('bo the brave')).toHaveLength(5);
+
+    drawn.length = 0;
+    await w.change(() =>
+      w.channels.change.onReactionInsert({ message_id: 'r4', user_id: BO, emoji: '🔥' }),
+    );
+    expect(drawn).toEqual(['r4']);
+
+    drawn.length = 0;
+    await w.change(() => w.session.update({ profiles: { [ANA]: profileOf(ANA, { name: 'ana' }) } }));
+    expect(drawn).toEqual([]);
+  });
+});
+
+describe('a long conversation in the feed', () => {
+  it('keeps only the newest rows in the page while following, and the newest last', async () => {
+    const w = await windowWith(rows(0, 100));
+    for (const row of rows(100, 400)) w.channels.feed.handlers.onInsert(row);
+    await act(settle);
+    const shown = shownRows();
+    expect(shown).toHaveLength(FOLLOW_ROWS);
+    expect(shown.at(-1)).toBe('r499');
+    expect(screen.getByTestId('feed')).toHaveTextContent('line 499');
+  });
+
+  it('widens upwards as the user scrolls up, then reads older pages with "load older messages"', async () => {
+    const w = await windowWith(rows(0, 250));
+    expect(shownRows()[0]).toBe(`r${250 - FOLLOW_ROWS}`);
+
+    // Scrolled up to the top: the rest of the held page, then the way to older ones.
+    await scrollFeed(50);
+    expect(shownRows()[0]).toBe('r150');
+    const button = screen.getByRole('button', { name: 'load older messages' });
+
+    // Arrivals while the user reads older rows are held but not drawn.
+    await w.change(() => w.channels.feed.handlers.onInsert(rows(250, 1)[0]!));
+    expect(shownRows()).not.toContain('r250');
+
+    await act(async () => {
+      fireEvent.click(button);
+      await settle();
+    });
+    expect(w.session.getState().conversations['room:lounge']?.[0]?.id).toBe('r51');
+    expect(shownRows()[0]).toBe('r110');
+    for (let i = 0; i < 4; i++) await scrollFeed(i % 2 ? 30 : 0);
+    expect(shownRows()[0]).toBe('r0');
+    expect(shownRows().length).toBeLessThanOrEqual(MAX_ROWS);
+    expect(screen.queryByRole('button', { name: /older messages/ })).toBeNull();
+  });
+
+  it('returns to following at the end, showing the newest arrivals again', async () => {
+    const w = await windowWith(rows(0, 100));
+    await scrollFeed(0);
+    await w.change(() => w.channels.feed.handlers.onInsert(rows(100, 1)[0]!));
+    expect(shownRows()).not.toContain('r100');
+    for (let i = 0; i < 6; i++) await scrollFeed(20_000 - 500);
+    expect(shownRows().at(-1)).toBe('r100');
+    await w.change(() => w.channels.feed.handlers.onInsert(rows(101, 1)[0]!));
+    expect(shownRows().at(-1)).toBe('r101');
+    expect(shownRows()).toHaveLength(FOLLOW_ROWS);
+  });
+});

@@ -1,0 +1,70 @@
+/**
+ * Which messages of a conversation the feed puts in the page: the newest few
+ * while the user follows the end, else a window around where they read,
+ * named by the ids of its first and last message so it stays put when
+ * older pages come in front or the oldest are dropped.
+ */
+
+/** Rows shown while the end is followed. */
+export const FOLLOW_ROWS = 60;
+/** Rows added at an edge when the user scrolls to it. */
+export const REVEAL_ROWS = 40;
+/** The most rows in the page; revealing more at one edge drops as many at the other. */
+export const MAX_ROWS = 160;
+
+export type FeedRange = { follow: true } | { follow: false; from: string; to: string };
+
+export const FOLLOW: FeedRange = { follow: true };
+
+interface Identified {
+  id: string;
+}
+
+/** The shown part as indices: `start` included, `end` excluded. */
+export function shownSlice(
+  list: readonly Identified[],
+  range: FeedRange,
+): { start: number; end: number } {
+  const last = list.length;
+  if (range.follow) return { start: Math.max(0, last - FOLLOW_ROWS), end: last };
+  let start = list.findIndex((m) => m.id === range.from);
+  let end = list.findIndex((m) => m.id === range.to) + 1;
+  // A bound message went (deleted, or dropped as one of the oldest): keep the
+  // part that is still there, at most the usual span.
+  if (start < 0 && end <= 0) return { start: Math.max(0, last - FOLLOW_ROWS), end: last };
+  if (start < 0) start = Math.max(0, end - MAX_ROWS);
+  if (end <= 0) end = Math.min(last, start + MAX_ROWS);
+  return { start, end: Math.max(start, end) };
+}
+
+function fixed(list: readonly Identified[], start: number, end: number): FeedRange {
+  if (end <= start) return FOLLOW;
+  return { follow: false, from: list[start]!.id, to: list[end - 1]!.id };
+}
+
+/** The shown part, held where it is (the user left the end). */
+export function holdRange(list: readonly Identified[], range: FeedRange): FeedRange {
+  const { start, end } = shownSlice(list, range);
+  return fixed(list, start, end);
+}
+
+/** More older rows in front; the newest shown go when the span is full. */
+export function revealOlder(list: readonly Identified[], range: FeedRange): FeedRange {
+  const { start, end } = shownSlice(list, range);
+  if (start === 0) return range;
+  const from = Math.max(0, start - REVEAL_ROWS);
+  return fixed(list, from, Math.min(end, from + MAX_ROWS));
+}
+
+/** More newer rows after; the oldest shown go when the span is full. */
+export function revealNewer(list: readonly Identified[], range: FeedRange): FeedRange {
+  const { start, end } = shownSlice(list, range);
+  if (end >= list.length) return range;
+  const to = Math.min(list.length, end + REVEAL_ROWS);
+  return fixed(list, Math.max(start, to - MAX_ROWS), to);
+}
+
+/** Whether the shown part reaches the newest message. */
+export function reachesEnd(list: readonly Identified[], range: FeedRange): boolean {
+  return shownSlice(list, range).end >= list.length;
+}
