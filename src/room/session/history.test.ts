@@ -29,8 +29,9 @@ function storedHistory(stored: MessageRecord[]) {
   return backend;
 }
 
-const held = (h: { session: { getState(): { conversations: Record<string, { id: string }[]> } } }) =>
-  (h.session.getState().conversations[KEY] ?? []).map((m) => m.id);
+const held = (h: {
+  session: { getState(): { conversations: Record<string, { id: string }[]> } };
+}) => (h.session.getState().conversations[KEY] ?? []).map((m) => m.id);
 
 describe('a conversation kept within its bound', () => {
   it('drops the oldest arrivals past the bound while the end is followed, and can read them again', async () => {

@@ -116,7 +116,9 @@ describe('feed rows are drawn only when what they show changes', () => {
     expect(drawn).toEqual(['r4']);
 
     drawn.length = 0;
-    await w.change(() => w.session.update({ profiles: { [ANA]: profileOf(ANA, { name: 'ana' }) } }));
+    await w.change(() =>
+      w.session.update({ profiles: { [ANA]: profileOf(ANA, { name: 'ana' }) } }),
+    );
     expect(drawn).toEqual([]);
   });
 });

@@ -95,7 +95,10 @@ export const Feed = memo(function Feed(props: FeedProps) {
     [session, guest, myProfile, detected],
   );
 
-  const loadOlder = useCallback(() => void session.loadOlder(conversation), [session, conversation]);
+  const loadOlder = useCallback(
+    () => void session.loadOlder(conversation),
+    [session, conversation],
+  );
   const onFollowing = useCallback(
     (following: boolean) => session.setFollowing(conversation, following),
     [session, conversation],

@@ -20,12 +20,7 @@ import { HomeHost } from '../home/HomeHost.tsx';
 import { ProfileCardHost } from '../profile/ProfileCardHost.tsx';
 import { ProfileSettingsHost } from '../profile/ProfileSettingsHost.tsx';
 import { roomKey } from '../session/conversations.ts';
-import {
-  currentKey,
-  othersHere,
-  unreadNotifications,
-  unreadSum,
-} from '../session/selectors.ts';
+import { currentKey, othersHere, unreadNotifications, unreadSum } from '../session/selectors.ts';
 import type { RoomSession } from '../session/store.ts';
 import { useRoomSnapshot } from '../useRoomSession.ts';
 import { PresencePicker } from '../sidebar/PresencePicker.tsx';

@@ -44,7 +44,10 @@ describe('the rows a feed shows', () => {
     expect(shownSlice(messages, range)).toEqual({ start: 0, end: MAX_ROWS });
     expect(revealOlder(messages, range)).toBe(range);
     range = revealNewer(messages, range);
-    expect(shownSlice(messages, range)).toEqual({ start: REVEAL_ROWS, end: MAX_ROWS + REVEAL_ROWS });
+    expect(shownSlice(messages, range)).toEqual({
+      start: REVEAL_ROWS,
+      end: MAX_ROWS + REVEAL_ROWS,
+    });
     expect(reachesEnd(messages, range)).toBe(false);
     for (let i = 0; i < 30; i++) range = revealNewer(messages, range);
     expect(shownSlice(messages, range)).toEqual({ start: 1000 - MAX_ROWS, end: 1000 });
