@@ -22,6 +22,10 @@ create table if not exists zabro_realtime.changes (
   created_at timestamptz not null default now()
 );
 create index if not exists changes_created_at on zabro_realtime.changes (created_at);
+-- The writing transaction: a deletion is judged by who could see its row
+-- before that transaction, with what the transaction deleted put back.
+alter table zabro_realtime.changes add column if not exists xid bigint;
+create index if not exists changes_deletions on zabro_realtime.changes (xid) where kind = 'DELETE';
 
 create or replace function zabro_realtime.capture() returns trigger
 language plpgsql security definer set search_path = '' as $$
@@ -33,8 +37,8 @@ declare
   msg text;
   v_id bigint;
 begin
-  insert into zabro_realtime.changes (schema_name, table_name, kind, record, old_record, committed_at)
-  values (tg_table_schema, tg_table_name, tg_op, rec, old_rec, ts)
+  insert into zabro_realtime.changes (schema_name, table_name, kind, record, old_record, committed_at, xid)
+  values (tg_table_schema, tg_table_name, tg_op, rec, old_rec, ts, pg_catalog.txid_current())
   returning id into v_id;
   msg := json_build_object('n', n, 'id', v_id, 's', tg_table_schema, 't', tg_table_name, 'k', tg_op, 'ts', ts, 'r', rec, 'o', old_rec)::text;
   if octet_length(msg) > 7900 then

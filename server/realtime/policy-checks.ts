@@ -1,4 +1,4 @@
-import type { Database, DbRole } from '../db/types.ts';
+import type { Database, DbRole, Queryable } from '../db/types.ts';
 import type { Channel } from './channel.ts';
 import type { TableInfo } from './visibility.ts';
 
@@ -66,6 +66,17 @@ export async function runPolicyChecks(
   checks: PolicyCheck[],
   options: CheckOptions,
 ): Promise<void> {
+  const deletions = checks.filter(
+    (c) => c.delivery.change.type === 'DELETE' && c.delivery.change.logId !== undefined,
+  );
+  const others = deletions.length ? checks.filter((c) => !deletions.includes(c)) : checks;
+  await Promise.all([
+    others.length ? runChecks(db, others, options) : undefined,
+    deletions.length ? checkDeletions(db, deletions, options) : undefined,
+  ]);
+}
+
+async function runChecks(db: Database, checks: PolicyCheck[], options: CheckOptions) {
   // Small statements for a lone change (its parts arrive sooner); under load,
   // fewer and larger ones, about one per connection.
   const total = checks.reduce((n, c) => n + c.groups.length, 0);
@@ -95,7 +106,12 @@ export async function runPolicyChecks(
   await Promise.all(statements.map((st) => runStatement(db, st, options)));
 }
 
-async function runStatement(db: Database, parts: Part[], options: CheckOptions): Promise<void> {
+async function runStatement(
+  db: Queryable,
+  parts: Part[],
+  options: CheckOptions,
+  safeOnly = false,
+): Promise<void> {
   const args = (p: Part) => {
     const c = p.check;
     const row =
@@ -107,6 +123,7 @@ async function runStatement(db: Database, parts: Part[], options: CheckOptions):
     `${p.check.delivery.info.checkFunction}($${base + 1}::jsonb, $${base + 2}::text[], $${base + 3}::text[], $${base + 4}::text[], $${base + 5}::text[], ${safe})`;
   let answers: (number[] | null)[];
   try {
+    if (safeOnly) throw new Error('checked one by one');
     const params = parts.flatMap(args);
     const calls = parts.map((p, i) => `${call(p, i * 5, false)} as c${i}`);
     const { rows } = await db.query<Record<string, number[] | null>>(
@@ -139,4 +156,70 @@ async function runStatement(db: Database, parts: Part[], options: CheckOptions):
     const d = p.check.delivery;
     options.onChecked(d, found);
   });
+}
+
+class Rollback extends Error {}
+
+const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+/**
+ * Deletions are judged by who could see the row before its transaction: in a
+ * transaction that is always rolled back, the rows that transaction deleted
+ * (a room with its memberships, say) are put back, and the policies are
+ * evaluated against that state. Otherwise a policy that looks at rows deleted
+ * alongside (the memberships of an invite-only room) would judge by their
+ * absence: members would lose the event and outsiders could receive it.
+ */
+async function checkDeletions(
+  db: Database,
+  checks: PolicyCheck[],
+  options: CheckOptions,
+): Promise<void> {
+  const ids = checks.map((c) => c.delivery.change.logId);
+  try {
+    await db.transaction(async (tx) => {
+      const { rows } = await tx.query<{
+        schema_name: string;
+        table_name: string;
+        old_record: unknown;
+      }>(
+        `select schema_name, table_name, old_record from zabro_realtime.changes
+         where kind = 'DELETE' and xid in (
+           select xid from zabro_realtime.changes where id = any($1::bigint[]) and xid is not null)
+         order by id`,
+        [ids],
+      );
+      // Put back as they were: no triggers fire, no keys are checked (where
+      // allowed; else in log order, which puts parents before their children).
+      await savepoint(tx, () => tx.query('set local session_replication_role = replica'));
+      for (const r of rows) {
+        const rel = `${ident(r.schema_name)}.${ident(r.table_name)}`;
+        const old = typeof r.old_record === 'string' ? r.old_record : JSON.stringify(r.old_record);
+        await savepoint(tx, () =>
+          tx.query(
+            `insert into ${rel} select * from pg_catalog.jsonb_populate_record(null::${rel}, $1::jsonb) on conflict do nothing`,
+            [old],
+          ),
+        );
+      }
+      for (const check of checks) {
+        await runStatement(tx, [{ check, from: 0, to: check.groups.length }], options, true);
+      }
+      throw new Rollback();
+    });
+  } catch (err) {
+    if (err instanceof Rollback) return;
+    options.log('deletion check failed; judging by the rows as they are now', err);
+    await runChecks(db, checks, options);
+  }
+}
+
+async function savepoint(tx: Queryable, step: () => Promise<unknown>): Promise<void> {
+  await tx.query('savepoint zabro_restore');
+  try {
+    await step();
+    await tx.query('release savepoint zabro_restore');
+  } catch {
+    await tx.query('rollback to savepoint zabro_restore');
+  }
 }

@@ -1,5 +1,3 @@
-import { randomBytes } from 'node:crypto';
-
 type Meta = Record<string, unknown>;
 interface Tracked {
   key: string;
@@ -12,19 +10,30 @@ export interface PresenceDiff {
   leaves: Record<string, { metas: Meta[] }>;
 }
 
-let refCounter = 0;
-const refPrefix = randomBytes(4).toString('hex');
-function nextRef(): string {
-  refCounter += 1;
-  return `${refPrefix}${refCounter.toString(36)}`;
-}
-
 /**
  * Who is present on one topic: at most one tracked record per channel, under
- * the channel's presence key, with a fresh `phx_ref` each time it is tracked.
+ * the channel's presence key.
+ *
+ * A record's `phx_ref` is the lowest number not held by another record of the
+ * same key (after `refPrefix`, which tells processes apart), so the refs of a
+ * topic come out the same after a restart. That matters to the client SDK:
+ * when it joins again, it compares the state it holds with the new one by
+ * ref, and where a key's refs differ it keeps the old record beside the new
+ * one (its join callback rewrites the old record's ref in place before the
+ * leave is applied). With the same refs there is nothing to replace.
  */
 export class PresenceTopic<Owner> {
   private readonly byOwner = new Map<Owner, Tracked>();
+  private readonly refsByKey = new Map<string, Set<string>>();
+
+  constructor(private readonly refPrefix = '') {}
+
+  private freeRef(key: string): string {
+    const used = this.refsByKey.get(key);
+    let i = 0;
+    while (used?.has(`${this.refPrefix}${i}`)) i++;
+    return `${this.refPrefix}${i}`;
+  }
   /** Records per key, and the keys that have held more than one record since they were last empty. */
   private readonly counts = new Map<string, number>();
   private readonly everShared = new Set<string>();
@@ -43,10 +52,13 @@ export class PresenceTopic<Owner> {
     const prev = this.byOwner.get(owner);
     if (prev && prev.key !== key) this.forget(owner);
     const same = prev && prev.key === key;
-    const ref = same ? prev.ref : nextRef();
+    const ref = same ? prev.ref : this.freeRef(key);
     const meta: Meta = { ...payload, phx_ref: ref };
     this.byOwner.set(owner, { key, ref, meta });
     if (!same) {
+      let refs = this.refsByKey.get(key);
+      if (!refs) this.refsByKey.set(key, (refs = new Set()));
+      refs.add(ref);
       const n = (this.counts.get(key) ?? 0) + 1;
       this.counts.set(key, n);
       if (n > 1) this.everShared.add(key);
@@ -72,6 +84,9 @@ export class PresenceTopic<Owner> {
     const prev = this.byOwner.get(owner);
     if (!prev) return;
     this.byOwner.delete(owner);
+    const refs = this.refsByKey.get(prev.key);
+    refs?.delete(prev.ref);
+    if (refs?.size === 0) this.refsByKey.delete(prev.key);
     const n = (this.counts.get(prev.key) ?? 1) - 1;
     if (n > 0) this.counts.set(prev.key, n);
     else {

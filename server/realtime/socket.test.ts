@@ -224,4 +224,44 @@ describe('a server restart', () => {
       await server.stop();
     }
   });
+
+  it('leaves twenty rejoining clients exactly one entry per key', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const s = createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as { port: number }).port;
+        s.close(() => resolve(p));
+      });
+    });
+    const env = { ZABRO_PORT: String(port), ZABRO_JWT_SECRET: 'r'.repeat(48) };
+    let server = await startServerInProcess({ database: 'pglite', env });
+    // Each client comes back after its own delay, so the rejoins interleave with the re-tracks.
+    const channels = Array.from({ length: 20 }, (_, i) => {
+      const client = sdkClient(server, server.anonKey, {
+        reconnectAfterMs: () => 100 + ((i * 37) % 400),
+        heartbeatIntervalMs: 1000,
+      });
+      const ch = client
+        .channel('restart-crowd', { config: { presence: { key: `k${i}` } } })
+        .on('presence', { event: 'sync' }, () => undefined);
+      ch.subscribe((status) => {
+        if (status === 'SUBSCRIBED') void ch.track({ n: i });
+      });
+      return ch;
+    });
+    const settled = () =>
+      channels.every((ch) => {
+        const state = ch.presenceState();
+        const keys = Object.keys(state);
+        return keys.length === 20 && keys.every((k) => state[k]!.length === 1);
+      });
+    try {
+      await eventually(settled, 10_000);
+      await server.stop();
+      server = await startServerInProcess({ database: 'pglite', env });
+      await eventually(settled, 15_000);
+    } finally {
+      await closeClients();
+      await server.stop();
+    }
+  }, 40_000);
 });

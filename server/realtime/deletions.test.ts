@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backends, startServerInProcess, type TestServer } from '../../tests/server-process.ts';
+import { closeClients, Inbox, signedInUser, subscribed, type TestUser } from './test-kit.ts';
+
+interface RoomDeletion {
+  old: { name: string };
+}
+
+describe.each(backends())('deletions judged by who could see the row (%s)', (database) => {
+  let server: TestServer;
+  const exec = (sql: string, params: unknown[] = []) => server.ctx!.db.query(sql, params);
+
+  beforeAll(async () => {
+    server = await startServerInProcess({ database });
+  });
+  afterAll(async () => {
+    await closeClients();
+    await server?.stop();
+  });
+
+  async function watchRoomDeletions(user: TestUser) {
+    const inbox = new Inbox<string>();
+    const channel = user.client
+      .channel(`rooms-${Math.random().toString(36).slice(2)}`)
+      .on(
+        'postgres_changes' as never,
+        { event: 'DELETE', schema: 'public', table: 'rooms' } as never,
+        ((p: RoomDeletion) => inbox.push(p.old.name)) as never,
+      );
+    await subscribed(channel);
+    return inbox;
+  }
+
+  it('sends the deletion of an invite-only room to its owner and members, not to others', async () => {
+    const [owner, member, outsider] = await Promise.all([
+      signedInUser(server),
+      signedInUser(server),
+      signedInUser(server),
+    ]);
+    const suffix = Math.random().toString(36).slice(2, 8);
+    const secret = `secret-${suffix}`;
+    const open = `open-${suffix}`;
+    await exec(
+      `insert into public.rooms (name, is_private, owner) values ($1, true, $3), ($2, false, $3)`,
+      [secret, open, owner.id],
+    );
+    await exec(`insert into public.room_members (room, user_id) values ($1, $2)`, [
+      secret,
+      member.id,
+    ]);
+    const inboxes = await Promise.all([owner, member, outsider].map(watchRoomDeletions));
+
+    // The memberships go with the room, in the same transaction.
+    await exec(`delete from public.rooms where name = $1`, [secret]);
+    // A later deletion everyone sees: what came before it has arrived.
+    await exec(`delete from public.rooms where name = $1`, [open]);
+
+    const [ownerGot, memberGot, outsiderGot] = await Promise.all(
+      inboxes.map(async (inbox) => {
+        await inbox.waitFor(inbox.items.includes(open) ? 0 : 1);
+        while (!inbox.items.includes(open)) await inbox.waitFor(inbox.items.length + 1);
+        return inbox.items;
+      }),
+    );
+    expect(ownerGot).toEqual([secret, open]);
+    expect(memberGot).toEqual([secret, open]);
+    expect(outsiderGot).toEqual([open]);
+  });
+});
