@@ -14,7 +14,8 @@ export interface PrivatePanelsProps {
   inCall: boolean;
   notify: (text: string) => void;
   onCall: (peer: { id: string; name: string }, video: boolean) => void;
-  onCamera: () => void;
+  /** The camera button of the chat with a peer. */
+  onCamera: (peer: { id: string; name: string }) => void;
   onMinimizeWindow: () => void;
   onLeave: () => void;
 }
@@ -61,7 +62,7 @@ export function PrivatePanels(props: PrivatePanelsProps) {
             onLink={(url, note) => void session.send.link(key, url, note)}
             onImage={(file) => void session.send.photo(key, file)}
             onVoiceBlob={(blob, seconds) => void session.send.voiceNote(key, blob, seconds)}
-            onCamera={props.onCamera}
+            onCamera={() => props.onCamera({ id: panel.id, name: peer.name })}
             onBuzz={() => void session.send.buzz(panel.id)}
           />
         );

@@ -13,6 +13,7 @@ import { prefsStyle } from '../../prefs/prefs.ts';
 import { sndLogout } from '../../prefs/sounds.ts';
 import { CallPanel } from '../calls/CallPanel.tsx';
 import { INITIAL_CALL_STATE } from '../calls/CallEngine.ts';
+import { privateCallId } from '../calls/callIds.ts';
 import { IncomingCallAlert } from '../calls/IncomingCallAlert.tsx';
 import type { RoomCallsState } from '../calls/roomCalls.ts';
 import type { CallState } from '../calls/types.ts';
@@ -70,6 +71,8 @@ export interface RoomWindowProps {
 }
 
 export const LEAVE_DELAY_MS = 180;
+
+export const ALREADY_IN_CALL_TEXT = "you're already in a call — leave it first";
 
 const noSubscription = () => () => undefined;
 
@@ -149,6 +152,13 @@ export function RoomWindow(props: RoomWindowProps) {
   const camera = () => {
     if (inCall) void calls?.engine.toggleCam();
     else joinRoomCall(true);
+  };
+  // A private chat's camera belongs to the call with that person: it never
+  // reaches the room's voice chat, whose people this chat does not show.
+  const privateCamera = (peer: { id: string; name: string }) => {
+    if (call.callId === privateCallId(uid, peer.id)) void calls?.engine.toggleCam();
+    else if (inCall) notify(ALREADY_IN_CALL_TEXT);
+    else calls?.calls.startPrivateCall(peer, true);
   };
   const leave = () => {
     (props.playLogout ?? sndLogout)(prefs.sound);
@@ -242,7 +252,7 @@ export function RoomWindow(props: RoomWindowProps) {
       inCall={inCall}
       notify={notify}
       onCall={(peer, video) => calls?.calls.startPrivateCall(peer, video)}
-      onCamera={camera}
+      onCamera={privateCamera}
       onMinimizeWindow={() => bridge.minimizeWindow()}
       onLeave={props.onLeave}
     />
@@ -305,8 +315,10 @@ export function RoomWindow(props: RoomWindowProps) {
   const slowSeconds = info?.slowSeconds ?? 0;
   const replyTarget = s.replyTarget;
 
-  const chat = (
-    <main className={styles.main}>
+  // The call panel stays at one place in the tree whatever the view, so the
+  // home view never unmounts its players (the call would go silent) or its clock.
+  const chatTop = (
+    <>
       <TopBar
         room={room}
         info={info}
@@ -369,7 +381,11 @@ export function RoomWindow(props: RoomWindowProps) {
       {!inCall && talkersHere.length > 0 && (
         <LiveTalkBanner names={talkersHere} onListen={() => joinRoomCall(false, true)} />
       )}
-      {callPanel}
+    </>
+  );
+
+  const chatBelowCall = (
+    <>
       {announcements.map((a) => (
         <AnnouncementBanner
           key={a.id}
@@ -434,7 +450,7 @@ export function RoomWindow(props: RoomWindowProps) {
           }}
         />
       </div>
-    </main>
+    </>
   );
 
   return (
@@ -468,18 +484,20 @@ export function RoomWindow(props: RoomWindowProps) {
             <div className={styles.drawer}>{sidebar(true)}</div>
           </>
         )}
-        {s.view === 'home' ? (
-          <div className={styles.main}>
+        <div className={styles.main} role={s.view === 'home' ? undefined : 'main'}>
+          {s.view !== 'home' && chatTop}
+          {callPanel}
+          {s.view === 'home' ? (
             <HomeHost
               session={session}
               onOpenSettings={() => setSettingsOpen(true)}
               onCreateRoom={() => setCreateOpen(true)}
               onLeave={props.onLeave}
             />
-          </div>
-        ) : (
-          chat
-        )}
+          ) : (
+            chatBelowCall
+          )}
+        </div>
         {showRail && (
           <PeopleRail
             ref={railRef}
