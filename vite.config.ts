@@ -2,12 +2,13 @@ import { defineConfig } from 'vitest/config';
 import { loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { deploymentFiles } from './web/build-plugin.ts';
+import { compressedCopies } from './web/compressed-copies.ts';
 
 const nodeTest = { environment: 'node' as const, globals: true };
 
 export default defineConfig(({ mode }) => ({
   // The same `VITE_*` variables (environment and .env files) the client reads.
-  plugins: [react(), deploymentFiles(loadEnv(mode, process.cwd(), 'VITE_'))],
+  plugins: [react(), deploymentFiles(loadEnv(mode, process.cwd(), 'VITE_')), compressedCopies()],
   build: { outDir: 'dist', sourcemap: true, assetsDir: 'assets' },
   server: { port: 5173 },
   test: {

@@ -5,11 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { AppContext } from './types.ts';
-import { serveClient } from './static.ts';
+import { acceptedEncodings, serveClient } from './static.ts';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { utimesSync } from 'node:fs';
+import { writeCompressedCopies } from '../../web/compressed-copies.ts';
 import { deploymentHeaders, formatHeadersFile } from '../../web/headers.ts';
 import { readSettings } from '../../web/settings.ts';
 
 const PAGE = '<!doctype html><title>Zabro</title>';
+const ROOM_SCRIPT = 'export const rows = [];\n'.repeat(200);
+const ROOM_STYLE = '.row { color: red; }\n'.repeat(100);
 
 let base: string;
 let server: Server;
@@ -23,6 +28,8 @@ beforeAll(async () => {
   mkdirSync(join(dir, 'icons'));
   writeFileSync(join(dir, 'index.html'), PAGE);
   writeFileSync(join(dir, 'assets', 'index-Ab12.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'assets', 'room-Cd34.js'), ROOM_SCRIPT);
+  writeFileSync(join(dir, 'assets', 'room-Cd34.css'), ROOM_STYLE);
   writeFileSync(join(dir, 'icons', 'icon-192.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(dir, 'manifest.webmanifest'), '{}');
   writeFileSync(join(dir, '.build-settings.json'), '{"VITE_GIF_API_KEY":"k"}');
@@ -50,19 +57,21 @@ afterAll(async () => {
 function get(
   path: string,
   method = 'GET',
-): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, string>; body: string; raw: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = request(`${origin}/`, { method, path }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (body += c));
-      res.on('end', () =>
+    const req = request(`${origin}/`, { method, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks);
         resolve({
           status: res.statusCode ?? 0,
           headers: res.headers as Record<string, string>,
-          body,
-        }),
-      );
+          body: raw.toString('utf8'),
+          raw,
+        });
+      });
     });
     req.on('error', reject);
     req.end();
@@ -147,5 +156,66 @@ describe('serving the built client', () => {
     clientDir = saved;
     expect(res.status).toBe(404);
     expect(res.body).toContain('npm run build');
+  });
+});
+
+describe('compressed delivery', () => {
+  beforeAll(async () => {
+    const sizes = await writeCompressedCopies(clientDir!, [
+      'index.html',
+      'assets/index-Ab12.js',
+      'assets/room-Cd34.js',
+      'assets/room-Cd34.css',
+      'icons/icon-192.png',
+    ]);
+    // Files too small to gain and pictures get no copies.
+    expect(sizes.map((s) => s.file)).toEqual(['assets/room-Cd34.js', 'assets/room-Cd34.css']);
+    for (const size of sizes) expect(size.br).toBeLessThan(size.raw / 4);
+  });
+
+  const decode = { br: brotliDecompressSync, gzip: gunzipSync } as const;
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.8', 'gzip'],
+    ['*', 'br'],
+    ['br;q=0, *;q=0.5', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ] as const)('Accept-Encoding "%s" gets %s', async (accept, encoding) => {
+    const res = await get('/assets/room-Cd34.js', 'GET', { 'accept-encoding': accept });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(Number(res.headers['content-length'])).toBe(res.raw.length);
+    const text = encoding ? decode[encoding](res.raw).toString('utf8') : res.body;
+    expect(text).toBe(ROOM_SCRIPT);
+    expect(acceptedEncodings(accept)[0]).toBe(encoding);
+  });
+
+  it("answers HEAD with the copy's length, and sends a file without a copy as it is", async () => {
+    const head = await get('/assets/room-Cd34.css', 'HEAD', { 'accept-encoding': 'br' });
+    expect(head.headers['content-encoding']).toBe('br');
+    expect(Number(head.headers['content-length'])).toBeLessThan(ROOM_STYLE.length);
+    expect(head.body).toBe('');
+    const small = await get('/assets/index-Ab12.js', 'GET', { 'accept-encoding': 'br, gzip' });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.body).toBe('console.log(1)');
+    const picture = await get('/icons/icon-192.png', 'GET', { 'accept-encoding': 'br, gzip' });
+    expect(picture.headers['content-encoding']).toBeUndefined();
+    expect(picture.headers.vary).toBeUndefined();
+  });
+
+  it('ignores a copy older than its file, which was replaced after the build', async () => {
+    const file = join(clientDir!, 'assets', 'room-Cd34.css');
+    writeFileSync(file, '.row { color: blue; }');
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(file, later, later);
+    const res = await get('/assets/room-Cd34.css', 'GET', { 'accept-encoding': 'br, gzip' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe('.row { color: blue; }');
   });
 });

@@ -15,6 +15,7 @@ import {
   type HeaderRule,
 } from '../../web/headers.ts';
 import { readSettings } from '../../web/settings.ts';
+import { ENCODED_SUFFIX, isCompressible } from '../../web/compressed-copies.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -120,6 +121,43 @@ function namesFile(urlPath: string): boolean {
   return urlPath.startsWith('/assets/') || /\.[A-Za-z0-9]+$/.test(last);
 }
 
+type Encoding = keyof typeof ENCODED_SUFFIX;
+
+/**
+ * The encodings an Accept-Encoding header allows, best first: Brotli, then
+ * gzip, each unless refused with q=0 (a `*` stands for those not named).
+ */
+export function acceptedEncodings(header: string | undefined): Encoding[] {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find(Boolean);
+    const weight = q ? Number(q[1]) : 1;
+    weights.set(name, Number.isNaN(weight) ? 0 : weight);
+  }
+  const weightOf = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
+  return (['br', 'gzip'] as const).filter((name) => weightOf(name) > 0);
+}
+
+/**
+ * The build's compressed copy of a file that the request accepts, if there is
+ * one; a copy older than its file (the file was replaced since) is not used.
+ */
+async function encodedCopy(
+  req: IncomingMessage,
+  file: string,
+  original: Stats,
+  root: string,
+): Promise<{ encoding: Encoding; path: string; stat: Stats } | null> {
+  for (const encoding of acceptedEncodings(req.headers['accept-encoding'])) {
+    const path = file + ENCODED_SUFFIX[encoding];
+    const stat = await regularFile(path, root);
+    if (stat && stat.mtimeMs >= original.mtimeMs) return { encoding, path, stat };
+  }
+  return null;
+}
+
 /** Serves the built client (and its deployment headers) for every path no service claims. */
 export async function serveClient(
   req: IncomingMessage,
@@ -159,17 +197,21 @@ export async function serveClient(
     return;
   }
 
+  const compressible = isCompressible(file);
+  const copy = compressible ? await encodedCopy(req, file, stat, root) : null;
   res.writeHead(200, {
     ...headersFor(rules, servedPath),
     'Content-Type': contentTypeFor(file),
-    'Content-Length': String(stat.size),
+    'Content-Length': String((copy?.stat ?? stat).size),
     'Last-Modified': stat.mtime.toUTCString(),
+    ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
+    ...(copy ? { 'Content-Encoding': copy.encoding } : {}),
   });
   if (method === 'HEAD') {
     res.end();
     return;
   }
-  const stream = createReadStream(file);
+  const stream = createReadStream(copy?.path ?? file);
   stream.on('error', () => res.destroy());
   stream.pipe(res);
 }
