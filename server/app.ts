@@ -17,12 +17,15 @@ import { openByteStore } from './storage/open-store.ts';
 import type { ByteStore } from './storage/byte-store.ts';
 import { attachRealtime, realtimeHandler } from './realtime/index.ts';
 import { serveClient } from './http/static.ts';
+import { startDailyScheduler, type DailyScheduler } from './maintenance/daily.ts';
 
 export interface RunningServer {
   /** The address the server answers on, e.g. "http://127.0.0.1:8787". */
   url: string;
   ctx: AppContext;
   server: Server;
+  /** The daily clean-up (auto-clear rules, log retention, queued files). */
+  daily: DailyScheduler;
   /** Stops accepting, closes every socket, then the database. */
   close(): Promise<void>;
 }
@@ -115,8 +118,11 @@ export async function startServer(
   const listener = createRequestListener(ctx, auth.handler);
   const server = createServer((req, res) => void listener(req, res));
   server.keepAliveTimeout = 65_000;
+  let daily: DailyScheduler | undefined;
   try {
     await ensureAdminAccount(auth, config, db);
+    daily = startDailyScheduler(db, { files: storage, jwtSecret: config.jwtSecret });
+    await daily.ready;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(config.port, config.host, () => {
@@ -127,11 +133,13 @@ export async function startServer(
   } catch (err) {
     // A start that fails (a bad admin account, the port taken) leaves nothing
     // open: an embedded database left open would keep its data folder in use.
+    await daily?.stop();
     auth.close();
     await storage.close().catch(() => undefined);
     await db.close().catch(() => undefined);
     throw err;
   }
+  const scheduler = daily;
   ctx.url = addressUrl(server, config.host);
   if (config.port === 0 && config.publicUrl.endsWith(':0')) config.publicUrl = ctx.url;
   const realtime = attachRealtime(server, ctx);
@@ -147,6 +155,7 @@ export async function startServer(
       const force = setTimeout(() => server.closeAllConnections(), 2000);
       await stopped;
       clearTimeout(force);
+      await scheduler.stop();
       auth.close();
       await storage.close();
       await db.close();
@@ -161,5 +170,5 @@ export async function startServer(
       { cause: err },
     );
   }
-  return { url: ctx.url, ctx, server, close };
+  return { url: ctx.url, ctx, server, daily: scheduler, close };
 }

@@ -1,0 +1,200 @@
+-- The ground rules of every staff procedure: who is calling, what they may do,
+-- whom they may act on, and the activity log that records each action.
+
+-- Activity log -------------------------------------------------------------------
+
+-- One row per staff action (actor empty when the server acted by itself). Kept
+-- 180 days by the daily run. Read only through admin_list_log.
+create table public.admin_log (
+  id bigint generated always as identity primary key,
+  "at" timestamptz not null default now(),
+  actor uuid references auth.users (id) on delete set null,
+  action text not null,
+  target uuid,
+  target_name text,
+  room text,
+  detail jsonb not null default '{}'::jsonb
+);
+create index admin_log_at on public.admin_log ("at");
+alter table public.admin_log enable row level security;
+revoke all on public.admin_log from anon, authenticated;
+
+create function app_private.log_action(
+  p_action text,
+  p_target uuid default null,
+  p_room text default null,
+  p_detail jsonb default '{}'::jsonb
+)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  insert into public.admin_log (actor, action, target, target_name, room, detail)
+  values (
+    auth.uid(),
+    p_action,
+    p_target,
+    (select p.name from public.profiles p where p.id = p_target),
+    p_room,
+    coalesce(p_detail, '{}'::jsonb)
+  );
+end
+$$;
+
+-- Who is calling ----------------------------------------------------------------------
+
+-- The caller's staff role after every check a staff procedure needs: signed in,
+-- staff, past the second factor when one is enrolled, and an admin when
+-- p_admin_only. Refusals are errors (42501) whose message the dashboard shows.
+create function app_private.require_staff(p_admin_only boolean default false)
+returns text
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  caller_role text;
+begin
+  if auth.uid() is null then
+    raise exception using errcode = '42501', message = 'sign in first';
+  end if;
+  caller_role := app_private.staff_role();
+  if caller_role is null then
+    raise exception using errcode = '42501', message = 'only staff can do that';
+  end if;
+  if app_private.has_verified_factor()
+     and coalesce(nullif(auth.jwt() ->> 'aal', ''), 'aal1') <> 'aal2' then
+    raise exception using
+      errcode = '42501',
+      message = 'enter the code from your authenticator app first — staff tools stay locked until then';
+  end if;
+  if p_admin_only and caller_role <> 'admin' then
+    raise exception using errcode = '42501', message = 'only an admin can do that';
+  end if;
+  return caller_role;
+end
+$$;
+
+-- Whom they act on: an existing account, never an admin, and for moderators only
+-- people without a staff role.
+create function app_private.require_target(p_user uuid, p_caller_role text)
+returns void
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  target_role text;
+begin
+  if p_user is null or not exists (select 1 from auth.users u where u.id = p_user) then
+    raise exception using errcode = '22023', message = 'that account does not exist';
+  end if;
+  select s.role into target_role from public.staff s where s.user_id = p_user;
+  if target_role = 'admin' then
+    raise exception using errcode = '42501', message = 'nobody can act on an admin';
+  end if;
+  if p_caller_role <> 'admin' and target_role is not null then
+    raise exception using errcode = '42501', message = 'moderators can only act on people without a staff role';
+  end if;
+end
+$$;
+
+-- Stored files of a deletion ------------------------------------------------------------
+
+-- Deleted rows queue their files in pending_file_deletions (triggers). A deleting
+-- procedure notes the queue's last id first and answers what was queued after it,
+-- as the record the dashboard removes from storage.
+create function app_private.queue_mark()
+returns bigint
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select coalesce(max(q.id), 0) from public.pending_file_deletions q
+$$;
+
+create function app_private.queued_since(p_mark bigint)
+returns jsonb
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select jsonb_build_object(
+    'media', coalesce(jsonb_agg(q.path order by q.id) filter (where q.bucket = 'chat-media'), '[]'::jsonb),
+    'voice', coalesce(jsonb_agg(q.path order by q.id) filter (where q.bucket = 'voice-notes'), '[]'::jsonb),
+    'avatars', coalesce(jsonb_agg(q.path order by q.id) filter (where q.bucket = 'avatars'), '[]'::jsonb)
+  )
+  from public.pending_file_deletions q
+  where q.id > p_mark
+$$;
+
+-- Reports keep a copy of the message ----------------------------------------------------
+
+-- Taken from the stored message (what the reporter could see), never from the
+-- request, so a report shows what was said even after the message is gone.
+create function app_private.reports_snapshot()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+declare
+  msg record;
+begin
+  if new.message_id is not null then
+    select m.body, m.url, m.kind into msg from public.messages m where m.id = new.message_id;
+    if found then
+      new.snapshot := left(coalesce(nullif(msg.body, ''), msg.url, '[' || msg.kind || ']'), 4000);
+    elsif app_private.is_member_call() then
+      new.snapshot := null;
+    end if;
+  elsif app_private.is_member_call() then
+    new.snapshot := null;
+  end if;
+  return new;
+end
+$$;
+create trigger reports_25_snapshot before insert on public.reports
+  for each row execute function app_private.reports_snapshot();
+
+-- Indexes for staff reads -------------------------------------------------------------------
+
+create index messages_newest on public.messages (created_at desc, id desc);
+create index messages_sender_newest on public.messages (sender, created_at desc);
+create index profiles_created on public.profiles (created_at);
+create index bans_in_force on public.bans (user_id, expires_at);
+
+-- Message search by trigrams, where the database offers the extension.
+do $$
+declare
+  ext_schema text;
+begin
+  if exists (select 1 from pg_available_extensions where name = 'pg_trgm') then
+    begin
+      create extension if not exists pg_trgm;
+      select n.nspname into ext_schema
+        from pg_extension e join pg_namespace n on n.oid = e.extnamespace
+        where e.extname = 'pg_trgm';
+      execute format(
+        'create index messages_body_trgm on public.messages using gin (lower(body) %I.gin_trgm_ops)',
+        ext_schema
+      );
+    exception when others then
+      raise notice 'message search runs without a trigram index: %', sqlerrm;
+    end;
+  end if;
+end
+$$;
+
+grant execute on function
+  app_private.log_action(text, uuid, text, jsonb),
+  app_private.require_staff(boolean),
+  app_private.require_target(uuid, text),
+  app_private.queue_mark(),
+  app_private.queued_since(bigint)
+to service_role;

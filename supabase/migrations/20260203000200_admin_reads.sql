@@ -1,0 +1,422 @@
+-- What staff read: accounts, figures, sign-ins, reports, the activity log and
+-- messages. Moderators never receive e-mail addresses, IP addresses, user
+-- agents or private messages.
+
+create function public.admin_list_users()
+returns table (
+  id uuid,
+  name text,
+  color text,
+  email text,
+  is_guest boolean,
+  role text,
+  restriction text,
+  restriction_until timestamptz,
+  restriction_reason text,
+  last_ip text,
+  last_agent text,
+  last_active timestamptz
+)
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  full_view boolean := app_private.require_staff() = 'admin';
+begin
+  return query
+  select
+    u.id,
+    coalesce(p.name, 'unknown')::text,
+    coalesce(p.color, '#a1a1aa')::text,
+    case when full_view then u.email::text end,
+    coalesce(u.is_anonymous, false),
+    s.role,
+    b.kind,
+    b.expires_at,
+    b.reason,
+    case when full_view then host(ls.ip) end,
+    case when full_view then ls.user_agent end,
+    greatest(p.last_seen, u.last_sign_in_at, ls.seen_at)
+  from auth.users u
+  left join public.profiles p on p.id = u.id
+  left join public.staff s on s.user_id = u.id
+  left join public.bans b on b.user_id = u.id and (b.expires_at is null or b.expires_at > now())
+  left join lateral (
+    select se.ip, se.user_agent, coalesce(se.refreshed_at::timestamptz, se.updated_at, se.created_at) as seen_at
+    from auth.sessions se
+    where se.user_id = u.id
+    order by coalesce(se.refreshed_at::timestamptz, se.updated_at, se.created_at) desc nulls last
+    limit 1
+  ) ls on full_view
+  order by greatest(p.last_seen, u.last_sign_in_at, ls.seen_at) desc nulls last, u.created_at desc, u.id;
+end
+$$;
+
+create function public.admin_stats()
+returns table (users bigint, members bigint, rooms bigint, messages bigint, reports bigint, bans bigint)
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  perform app_private.require_staff(true);
+  return query
+  select
+    (select count(*) from auth.users),
+    (select count(*) from auth.users u where not coalesce(u.is_anonymous, false)),
+    (select count(*) from public.rooms),
+    (select count(*) from public.messages),
+    (select count(*) from public.reports r where r.dismissed_at is null),
+    (select count(*) from public.bans b where b.expires_at is null or b.expires_at > now());
+end
+$$;
+
+-- One row per UTC calendar day, oldest first, days without activity as zeros.
+-- Active users: those who wrote at least one message that day.
+create function public.admin_daily_stats(p_days integer default 14)
+returns table (day date, messages bigint, new_users bigint, active_users bigint)
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  days integer := least(greatest(coalesce(p_days, 14), 1), 366);
+  today date := (now() at time zone 'UTC')::date;
+  first_day date := today - (days - 1);
+  since timestamptz := (first_day::timestamp at time zone 'UTC');
+begin
+  perform app_private.require_staff(true);
+  return query
+  with posted as (
+    select (m.created_at at time zone 'UTC')::date as d, count(*) as n, count(distinct m.sender) as people
+    from public.messages m
+    where m.created_at >= since
+    group by 1
+  ), joined as (
+    select (p.created_at at time zone 'UTC')::date as d, count(*) as n
+    from public.profiles p
+    where p.created_at >= since
+    group by 1
+  )
+  select g.d::date, coalesce(posted.n, 0), coalesce(joined.n, 0), coalesce(posted.people, 0)
+  from generate_series(first_day, today, interval '1 day') as g(d)
+  left join posted on posted.d = g.d::date
+  left join joined on joined.d = g.d::date
+  order by g.d;
+end
+$$;
+
+create function public.admin_storage_usage()
+returns table (bucket text, files bigint, bytes bigint)
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  perform app_private.require_staff(true);
+  return query
+  select b.id::text,
+         count(o.id),
+         coalesce(sum(case when (o.metadata ->> 'size') ~ '^[0-9]+$' then (o.metadata ->> 'size')::bigint end), 0)::bigint
+  from storage.buckets b
+  left join storage.objects o on o.bucket_id = b.id
+  group by b.id
+  order by b.id;
+end
+$$;
+
+-- Active sessions first (newest first), then the latest 100 recorded sign-in events.
+create function public.admin_user_sessions(p_user uuid)
+returns table ("at" timestamptz, ip text, source text, user_agent text, action text)
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  perform app_private.require_staff(true);
+  return query
+  (select coalesce(se.refreshed_at::timestamptz, se.updated_at, se.created_at),
+          coalesce(host(se.ip), ''),
+          'session'::text,
+          se.user_agent,
+          null::text
+   from auth.sessions se
+   where se.user_id = p_user and (se.not_after is null or se.not_after > now())
+   order by 1 desc nulls last)
+  union all
+  (select a.created_at,
+          coalesce(a.ip_address, '')::text,
+          'audit'::text,
+          (a.payload ->> 'user_agent'),
+          (a.payload ->> 'action')
+   from auth.audit_log_entries a
+   where (a.payload ->> 'actor_id') = p_user::text
+   order by a.created_at desc
+   limit 100);
+end
+$$;
+
+-- Open reports, newest first. A moderator does not see the text of a reported
+-- private message.
+create function public.admin_list_reports()
+returns table (
+  id uuid,
+  message_id uuid,
+  message_exists boolean,
+  reporter_name text,
+  sender uuid,
+  sender_name text,
+  sender_color text,
+  room text,
+  dm_key text,
+  "at" timestamptz,
+  reason text,
+  body text,
+  url text,
+  snapshot text,
+  reports_against_sender bigint
+)
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  full_view boolean := app_private.require_staff() = 'admin';
+begin
+  return query
+  select r.id, r.message_id, m.id is not null, rp.name, r.sender, sp.name, sp.color, r.room, r.dm_key,
+         r.created_at, r.reason,
+         case when full_view or r.dm_key is null then m.body end,
+         case when full_view or r.dm_key is null then m.url end,
+         case when full_view or r.dm_key is null then r.snapshot end,
+         (select count(*) from public.reports o where o.sender = r.sender)
+  from public.reports r
+  left join public.messages m on m.id = r.message_id
+  left join public.profiles rp on rp.id = r.reporter
+  left join public.profiles sp on sp.id = r.sender
+  where r.dismissed_at is null
+  order by r.created_at desc, r.id;
+end
+$$;
+
+create function public.admin_list_log(p_before bigint default null, p_limit integer default 100)
+returns table (
+  id bigint,
+  "at" timestamptz,
+  actor uuid,
+  actor_name text,
+  action text,
+  target_name text,
+  room text,
+  detail jsonb
+)
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  perform app_private.require_staff(true);
+  return query
+  select l.id, l."at", l.actor, p.name, l.action, l.target_name, l.room, l.detail
+  from public.admin_log l
+  left join public.profiles p on p.id = l.actor
+  where p_before is null or l.id < p_before
+  order by l.id desc
+  limit least(greatest(coalesce(p_limit, 100), 1), 500);
+end
+$$;
+
+-- Messages by scope and filter --------------------------------------------------------
+
+-- The scopes a caller may read: a moderator never reads private messages.
+create function app_private.message_scope(p_scope text, p_caller_role text)
+returns text
+language plpgsql
+immutable
+set search_path = ''
+as $$
+begin
+  if p_scope is null or p_scope not in ('all', 'rooms', 'whispers', 'private') then
+    raise exception using errcode = '22023', message = format('unknown scope "%s"', p_scope);
+  end if;
+  if p_scope = 'private' and p_caller_role <> 'admin' then
+    raise exception using errcode = '42501', message = 'moderators cannot read private messages';
+  end if;
+  return p_scope;
+end
+$$;
+
+-- The search text as a LIKE pattern matching it anywhere, wildcards taken literally.
+create function app_private.search_pattern(p_search text)
+returns text
+language sql
+immutable
+set search_path = ''
+as $$
+  select case when nullif(btrim(p_search), '') is null then null
+    else '%' || replace(replace(replace(lower(btrim(p_search)), '\', '\\'), '%', '\%'), '_', '\_') || '%'
+  end
+$$;
+
+-- The ids of the messages a filter finds, newest first. The one place the scope
+-- rules are written: lists, counts and clearing all go through it.
+create function app_private.filtered_messages(
+  p_scope text,
+  p_caller_role text,
+  p_room text,
+  p_user uuid,
+  p_dm_key text,
+  p_search text,
+  p_before timestamptz,
+  p_limit integer
+)
+returns table (id uuid, created_at timestamptz)
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  scope text := app_private.message_scope(p_scope, p_caller_role);
+  pattern text := app_private.search_pattern(p_search);
+  mods_only boolean := p_caller_role <> 'admin';
+begin
+  return query
+  select m.id, m.created_at
+  from public.messages m
+  where (scope <> 'rooms' or (m.room is not null and m.recipient is null))
+    and (scope <> 'whispers' or (m.room is not null and m.recipient is not null))
+    and (scope <> 'private' or m.room is null)
+    and (not mods_only or m.room is not null)
+    and (p_room is null or m.room = p_room)
+    and (p_user is null or m.sender = p_user)
+    and (p_dm_key is null or m.dm_key = p_dm_key)
+    and (pattern is null or lower(m.body) like pattern)
+    and (p_before is null or m.created_at < p_before)
+  order by m.created_at desc, m.id desc
+  limit p_limit;
+end
+$$;
+
+create function public.admin_list_messages(
+  p_scope text default 'all',
+  p_room text default null,
+  p_user uuid default null,
+  p_dm_key text default null,
+  p_search text default null,
+  p_before timestamptz default null,
+  p_limit integer default 100
+)
+returns table (
+  id uuid,
+  created_at timestamptz,
+  sender uuid,
+  recipient uuid,
+  room text,
+  dm_key text,
+  kind text,
+  body text,
+  url text,
+  audio_path text,
+  duration double precision,
+  reply_to uuid,
+  edited boolean,
+  sender_name text,
+  sender_color text,
+  recipient_name text
+)
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  caller_role text := app_private.require_staff();
+begin
+  return query
+  select m.id, m.created_at, m.sender, m.recipient, m.room, m.dm_key, m.kind, m.body, m.url,
+         m.audio_path, m.duration, m.reply_to, m.edited, sp.name, sp.color, rp.name
+  from app_private.filtered_messages(
+         p_scope, caller_role, p_room, p_user, p_dm_key, p_search, p_before,
+         least(greatest(coalesce(p_limit, 100), 1), 500)
+       ) f
+  join public.messages m on m.id = f.id
+  left join public.profiles sp on sp.id = m.sender
+  left join public.profiles rp on rp.id = m.recipient
+  order by m.created_at desc, m.id desc;
+end
+$$;
+
+create function public.admin_message_counts(
+  p_room text default null,
+  p_user uuid default null,
+  p_dm_key text default null,
+  p_search text default null
+)
+returns jsonb
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  caller_role text := app_private.require_staff();
+  pattern text := app_private.search_pattern(p_search);
+  counts record;
+begin
+  select
+    count(*) filter (where m.room is not null and m.recipient is null) as rooms,
+    count(*) filter (where m.room is not null and m.recipient is not null) as whispers,
+    count(*) filter (where m.room is null and caller_role = 'admin') as private
+  into counts
+  from public.messages m
+  where (p_room is null or m.room = p_room)
+    and (p_user is null or m.sender = p_user)
+    and (p_dm_key is null or m.dm_key = p_dm_key)
+    and (pattern is null or lower(m.body) like pattern);
+  return jsonb_build_object(
+    'all', counts.rooms + counts.whispers + counts.private,
+    'rooms', counts.rooms,
+    'whispers', counts.whispers,
+    'private', counts.private
+  );
+end
+$$;
+
+revoke execute on function
+  public.admin_list_users(),
+  public.admin_stats(),
+  public.admin_daily_stats(integer),
+  public.admin_storage_usage(),
+  public.admin_user_sessions(uuid),
+  public.admin_list_reports(),
+  public.admin_list_log(bigint, integer),
+  public.admin_list_messages(text, text, uuid, text, text, timestamptz, integer),
+  public.admin_message_counts(text, uuid, text, text)
+from public, anon;
+
+grant execute on function
+  public.admin_list_users(),
+  public.admin_stats(),
+  public.admin_daily_stats(integer),
+  public.admin_storage_usage(),
+  public.admin_user_sessions(uuid),
+  public.admin_list_reports(),
+  public.admin_list_log(bigint, integer),
+  public.admin_list_messages(text, text, uuid, text, text, timestamptz, integer),
+  public.admin_message_counts(text, uuid, text, text)
+to authenticated;
+
+grant execute on function
+  app_private.message_scope(text, text),
+  app_private.search_pattern(text),
+  app_private.filtered_messages(text, text, text, uuid, text, text, timestamptz, integer)
+to service_role;
