@@ -25,6 +25,13 @@ export interface RealtimeOptions {
   limits?: Partial<RealtimeLimits>;
 }
 
+/**
+ * A private topic nobody may join: the database broadcasts on it (`realtime.send`)
+ * when staff end an account's sign-ins, so that every server process checks its
+ * channels' sessions at once.
+ */
+export const SESSIONS_ENDED_TOPIC = 'zabro:sessions-ended';
+
 /** Connections of the service's own for policy checks (PostgreSQL only; opened as needed). */
 function checkConnections(): number {
   const n = Number(process.env.ZABRO_REALTIME_CHECK_CONNECTIONS);
@@ -69,14 +76,18 @@ export function attachRealtime(
   options: RealtimeOptions = {},
 ): RealtimeService {
   const limits: RealtimeLimits = { ...limitsFromEnv(), ...options.limits };
+  let checkSessions = (): void => undefined;
   const hub = new Hub();
   const databaseUrl = ctx.config.databaseUrl;
   const feed = new ChangeFeed(ctx.db, {
     ...(ctx.db.kind === 'postgres' && databaseUrl
       ? { openCheckDatabase: () => openPostgres(databaseUrl, checkConnections()) }
       : {}),
-    onBroadcast: (b) =>
-      hub.broadcast(PROTOCOL.topicPrefix + b.topic, b.isPrivate, b.event, b.payload),
+    onBroadcast: (b) => {
+      // Staff ended somebody's sign-ins: end their channels now, not at the next check.
+      if (b.topic === SESSIONS_ENDED_TOPIC) return checkSessions();
+      hub.broadcast(PROTOCOL.topicPrefix + b.topic, b.isPrivate, b.event, b.payload);
+    },
     // The SDK answers a channel error by joining again, which succeeds once the
     // feeds hear the database again: its subscriber then knows to reload.
     onFeedDown: (channels) => {
@@ -144,8 +155,14 @@ export function attachRealtime(
   // Tokens outlive their sessions: now and then, end the channels of sessions
   // that were signed out or revoked.
   let checking = false;
-  const sessionSweep = setInterval(() => {
-    if (checking) return;
+  let checkAgain = false;
+  checkSessions = () => {
+    if (checking) {
+      // A check already under way may have read before the sessions ended.
+      checkAgain = true;
+      return;
+    }
+    checkAgain = false;
     const ids = [...new Set([...connections].flatMap((c) => c.sessionIds()))];
     if (!ids.length) return;
     checking = true;
@@ -154,8 +171,12 @@ export function attachRealtime(
         if (ended.size) for (const c of connections) c.endSessions(ended);
       })
       .catch((err) => console.error('[realtime] session check failed:', err))
-      .finally(() => (checking = false));
-  }, limits.sessionCheckMs);
+      .finally(() => {
+        checking = false;
+        if (checkAgain) checkSessions();
+      });
+  };
+  const sessionSweep = setInterval(checkSessions, limits.sessionCheckMs);
   sessionSweep.unref();
 
   let closing: Promise<void> | undefined;

@@ -169,14 +169,16 @@ create index messages_sender_newest on public.messages (sender, created_at desc)
 create index profiles_created on public.profiles (created_at);
 create index bans_in_force on public.bans (user_id, expires_at);
 
--- Message search by trigrams, where the database offers the extension.
+-- Message search by trigrams, where the database offers the extension. It lives
+-- in its own schema (as on the hosted product), away from the API's.
 do $$
 declare
   ext_schema text;
 begin
   if exists (select 1 from pg_available_extensions where name = 'pg_trgm') then
     begin
-      create extension if not exists pg_trgm;
+      create schema if not exists extensions;
+      create extension if not exists pg_trgm with schema extensions;
       select n.nspname into ext_schema
         from pg_extension e join pg_namespace n on n.oid = e.extnamespace
         where e.extname = 'pg_trgm';

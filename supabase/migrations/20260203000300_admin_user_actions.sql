@@ -16,6 +16,8 @@ begin
   get diagnostics ended = row_count;
   update auth.refresh_tokens t set revoked = true, updated_at = now()
     where t.user_id = p_user::text and not coalesce(t.revoked, false);
+  -- Realtime ends the channels of ended sessions at once when it hears this.
+  perform realtime.send(jsonb_build_object('user', p_user), 'ended', 'zabro:sessions-ended', true);
   return ended;
 end
 $$;

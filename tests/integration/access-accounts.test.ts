@@ -251,7 +251,7 @@ describe.each(backends())('accounts and moderation on %s', (database) => {
           .from('bans')
           .insert({ user_id: id('member'), kind: 'mute', reason: 'calm down' }),
         cast.service.from('blocked_words').insert({ word: 'heck' }),
-        cast.service.from('auto_clear_rules').insert({ scope: 'rooms', days: 30, enabled: true }),
+        cast.service.from('auto_clear_rules').upsert({ scope: 'rooms', days: 30, enabled: true }),
         cast.service.from('rooms').insert({ name: 'staff-room', topic: '', is_private: true }),
       ];
       for (const r of await Promise.all(seed)) expect(r.error).toBeNull();
@@ -274,6 +274,8 @@ describe.each(backends())('accounts and moderation on %s', (database) => {
       await sql(
         `insert into public.pending_file_deletions (bucket, path) values ('avatars', 'z/seed.png') on conflict do nothing`,
       );
+      const seeded = (await cast.service.from(table).select('*', { count: 'exact', head: true }))
+        .count;
       for (const role of EVERYONE) {
         const rows = rowsOf(await as(role).from(table).select('*'));
         expect(rows.length > 0, `${role} reads ${table}`).toBe(readers.includes(role));
@@ -284,7 +286,8 @@ describe.each(backends())('accounts and moderation on %s', (database) => {
         ).not.toBeNull();
       }
       const { count } = await as('admin').from(table).select('*', { count: 'exact', head: true });
-      expect(count).toBe(readers.includes('admin') ? 1 : 0);
+      // Nothing a member tried to write was stored.
+      expect(count).toBe(readers.includes('admin') ? seeded : 0);
     });
 
     it('a member cannot lift their own mute', async () => {

@@ -404,10 +404,12 @@ describe.each(backends())('staff procedures on %s', (database) => {
         );
         if (error) expect(error.code, `${c.name} / ${caller}: ${error.message}`).toBe('42501');
         await check(done, data);
-        if (!done) {
-          // A refused call records nothing either.
-          expect(await s.db('select count(*)::int as n from public.admin_log')).toEqual(logBefore);
-        }
+        const logAfter = await s.db('select count(*)::int as n from public.admin_log');
+        // A refused call records nothing; an allowed action is in the activity log.
+        const logged = done && writes.includes(c) && c.name !== 'admin_done_pending_files';
+        expect(Number(logAfter[0]!.n) - Number(logBefore[0]!.n), `log of ${c.name}`).toBe(
+          logged ? 1 : 0,
+        );
       }
     }
     expect(outcomes).toEqual(expected);
