@@ -14,7 +14,6 @@ import { sendJson } from './http/respond.ts';
 import { restHandler } from './rest/handler.ts';
 import { storageHandler } from './storage/handler.ts';
 import { openByteStore } from './storage/open-store.ts';
-import type { ByteStore } from './storage/byte-store.ts';
 import { attachRealtime, realtimeHandler } from './realtime/index.ts';
 import { serveClient } from './http/static.ts';
 import { startDailyScheduler, type DailyScheduler } from './maintenance/daily.ts';
@@ -96,20 +95,27 @@ export async function startServer(
   config: ZabroConfig,
   options: StartOptions = {},
 ): Promise<RunningServer> {
-  const db =
-    options.db ??
-    (await openDatabase({
-      databaseUrl: config.databaseUrl,
-      dataDir: config.dataDir,
-      inMemory: options.inMemory ?? false,
-      poolSize: config.dbPoolSize,
-    }));
-  let storage: ByteStore;
+  // Checked first: an unusable bucket stops the start before the database is touched.
+  const storage = await openByteStore(config);
+  let db: Database;
+  try {
+    db =
+      options.db ??
+      (await openDatabase({
+        databaseUrl: config.databaseUrl,
+        dataDir: config.dataDir,
+        inMemory: options.inMemory ?? false,
+        poolSize: config.dbPoolSize,
+      }));
+  } catch (err) {
+    await storage.close().catch(() => undefined);
+    throw err;
+  }
   try {
     await migrate(db, options.migrationsDir ?? config.migrationsDir);
-    storage = await openByteStore(config);
   } catch (err) {
     await db.close().catch(() => undefined);
+    await storage.close().catch(() => undefined);
     throw err;
   }
   const tokens = createTokenService(config.jwtSecret);

@@ -37,6 +37,7 @@ export const failures = {
       'objects in this bucket are read through signed addresses',
     ),
   badRequest: (message: string) => new StorageFailure(400, 'InvalidRequest', message),
+  cutOff: () => new StorageFailure(400, 'InvalidRequest', 'the upload ended before its last byte'),
   invalidSignature: (message: string) => new StorageFailure(400, 'InvalidSignature', message),
   rangeNotSatisfiable: () =>
     new StorageFailure(416, 'InvalidRange', 'The requested range is not satisfiable'),

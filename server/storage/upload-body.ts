@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { createHash } from 'node:crypto';
-import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import { Transform, finished, type Readable, type TransformCallback } from 'node:stream';
 import busboy from 'busboy';
 import { failures } from './errors.ts';
 import { parseMediaType, type MediaType } from './mime.ts';
@@ -114,23 +114,26 @@ function startTransfer<S>(
   sink: UploadSink<S>,
 ): Transfer<S> {
   const meter = new Meter(limit);
-  // A client that goes away mid-upload ends the store's write with an error,
-  // rather than leaving it waiting for bytes that will never come.
-  const cutOff = () => {
-    if (!req.readableEnded) meter.destroy(new Error('the upload was cut off'));
-  };
-  req.once('close', cutOff);
+  // A client that goes away mid-upload (or already has) ends the store's write
+  // with an error, rather than leaving it waiting for bytes that never come.
+  let cutOff = false;
+  const stopWatching = finished(req, { writable: false }, (err) => {
+    if (!err) return;
+    cutOff = true;
+    meter.destroy(failures.cutOff());
+  });
   source.once('error', (err) => meter.destroy(err));
   source.pipe(meter);
   const done = sink.store(meter, type).then(
     (staged) => {
-      req.off('close', cutOff);
+      stopWatching();
       return staged;
     },
     (err: unknown) => {
-      req.off('close', cutOff);
+      stopWatching();
       source.unpipe(meter);
-      throw meter.overLimit ? failures.tooLarge() : err;
+      if (meter.overLimit) throw failures.tooLarge();
+      throw cutOff ? failures.cutOff() : err;
     },
   );
   return { meter, done };
@@ -209,6 +212,7 @@ async function receiveForm<S>(
       transfer.done.catch(reject);
     });
     parser.once('close', resolve);
+    finished(req, { writable: false }, (err) => err && reject(failures.cutOff()));
     parser.once('error', () => reject(failures.badRequest('the multipart body could not be read')));
   });
   req.pipe(parser);

@@ -1,0 +1,174 @@
+/**
+ * Large and broken uploads on both byte stores: a file at the size limit goes
+ * through whole and reads back in ranges; a file cut off or past the limit
+ * leaves nothing stored.
+ */
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { readdirSync, statSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { backends, startServerInProcess, type TestServer } from '../../tests/server-process.ts';
+import { sdkClient, uniqueEmail } from '../../tests/auth-kit.ts';
+import { startObjectStorage, type TestObjectStorage } from '../../tests/object-storage.ts';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+const MB = 1024 * 1024;
+
+function filesUnder(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string, rel: string) => {
+    let names: string[];
+    try {
+      names = readdirSync(d);
+    } catch {
+      return;
+    }
+    for (const n of names) {
+      const p = join(d, n);
+      if (statSync(p).isDirectory()) walk(p, `${rel}${n}/`);
+      else out.push(`${rel}${n}`);
+    }
+  };
+  walk(dir, '');
+  return out.sort();
+}
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** Waits until `check` holds, for state that settles after an answer went out. */
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`still not so after 10 s: ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const matrix = backends().flatMap((database) =>
+  (['the data folder', 'object storage'] as const).map((store) => [database, store] as const),
+);
+
+describe.each(matrix)('large uploads on %s, bytes in %s', (database, storeKind) => {
+  let server: TestServer;
+  let objects: TestObjectStorage | undefined;
+  let client: SupabaseClient;
+  let userId: string;
+  let token: string;
+
+  const stored = async () =>
+    objects ? await objects.keys() : filesUnder(join(server.dataDir, 'storage'));
+
+  /** A raw upload that sends `sent` bytes of `body` and then, unless all were sent, drops the connection. */
+  const sendUpload = (
+    path: string,
+    body: Buffer,
+    { sent = body.length, chunked = false }: { sent?: number; chunked?: boolean } = {},
+  ): Promise<number | 'dropped'> => {
+    const url = new URL(server.url);
+    return new Promise((resolve, reject) => {
+      const req = request(
+        {
+          host: url.hostname,
+          port: url.port,
+          method: 'POST',
+          path: `/storage/v1/object/chat-media/${path}`,
+          headers: {
+            apikey: server.anonKey,
+            authorization: `Bearer ${token}`,
+            'content-type': 'image/jpeg',
+            ...(chunked ? {} : { 'content-length': String(body.length) }),
+          },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', (err) => (sent < body.length ? resolve('dropped') : reject(err)));
+      if (sent < body.length) {
+        req.write(body.subarray(0, sent), () => req.destroy());
+      } else {
+        // In pieces, as a slow client would send them.
+        for (let at = 0; at < body.length; at += MB) req.write(body.subarray(at, at + MB));
+        req.end();
+      }
+    });
+  };
+
+  beforeAll(async () => {
+    if (storeKind === 'object storage') objects = await startObjectStorage();
+    server = await startServerInProcess({
+      database,
+      env: objects ? { ZABRO_STORAGE_S3_URL: objects.url } : {},
+    });
+    client = sdkClient(server);
+    const { data, error } = await client.auth.signUp({
+      email: uniqueEmail('large'),
+      password: 'long enough secret',
+    });
+    if (error || !data.session) throw error ?? new Error('no session');
+    userId = data.user!.id;
+    token = data.session.access_token;
+  });
+  afterAll(async () => {
+    await server?.stop();
+    await objects?.stop();
+  });
+
+  it('stores a file at the size limit whole and reads it back whole and in ranges', async () => {
+    const bytes = randomBytes(10 * MB);
+    const path = `${userId}/${randomUUID()}.jpg`;
+    const up = await client.storage
+      .from('chat-media')
+      .upload(path, new Blob([bytes], { type: 'image/jpeg' }));
+    expect(up.error).toBeNull();
+
+    const { data } = await client.storage.from('chat-media').createSignedUrl(path, 60);
+    const whole = await fetch(data!.signedUrl);
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('content-length')).toBe(String(bytes.length));
+    expect(whole.headers.get('etag')).toBe(`"${createHash('md5').update(bytes).digest('hex')}"`);
+    expect(sha256(new Uint8Array(await whole.arrayBuffer()))).toBe(sha256(bytes));
+
+    // Across the boundary where a large upload to object storage changes parts.
+    const part = await fetch(data!.signedUrl, {
+      headers: { range: `bytes=${8 * MB - 100}-${8 * MB + 99}` },
+    });
+    expect(part.status).toBe(206);
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(
+      new Uint8Array(bytes.subarray(8 * MB - 100, 8 * MB + 100)),
+    );
+    const tail = await fetch(data!.signedUrl, { headers: { range: 'bytes=-10' } });
+    expect(new Uint8Array(await tail.arrayBuffer())).toEqual(
+      new Uint8Array(bytes.subarray(bytes.length - 10)),
+    );
+  });
+
+  it.each([
+    ['cut off before the first megabyte', MB / 2],
+    ['cut off past the first part of a large upload', 9 * MB],
+  ])('an upload %s leaves nothing stored', async (_label, sent) => {
+    const before = await stored();
+    // Watched, not replaced: the store's write of this upload is the marker to wait for.
+    const stage = vi.spyOn(server.ctx!.storage, 'stage');
+    try {
+      const path = `${userId}/${randomUUID()}.jpg`;
+      expect(await sendUpload(path, randomBytes(10 * MB), { sent })).toBe('dropped');
+      await until(async () => stage.mock.results.length > 0, 'the upload reached the store');
+      await expect(stage.mock.results[0]!.value).rejects.toThrow();
+      expect(await stored()).toEqual(before);
+      expect((await client.storage.from('chat-media').exists(path)).data).toBe(false);
+    } finally {
+      stage.mockRestore();
+    }
+  });
+
+  it('answers 413 to a body past the limit that announced no length, and stores nothing', async () => {
+    const before = await stored();
+    const path = `${userId}/${randomUUID()}.jpg`;
+    expect(await sendUpload(path, randomBytes(11 * MB), { chunked: true })).toBe(413);
+    expect(await stored()).toEqual(before);
+    // Streamed in the same way, a file within the limit is taken.
+    expect(await sendUpload(path, randomBytes(MB), { chunked: true })).toBe(200);
+  });
+});
