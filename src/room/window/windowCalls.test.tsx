@@ -14,7 +14,7 @@ const privateCall = `dm-${[ME, 'u-ana'].sort().join(':')}`;
 describe("a private chat's camera button", () => {
   it.each([
     ['a private chat panel', { calls: true }],
-    ["the desktop private-chat window", { calls: true, desktop: true, initialDM: 'u-ana' }],
+    ['the desktop private-chat window', { calls: true, desktop: true, initialDM: 'u-ana' }],
   ] as const)(
     'in %s rings that person for a video call, then turns the camera off and on',
     async (_case, setup) => {
