@@ -30,6 +30,11 @@ describe('friendlyError', () => {
       'new row violates row level policy',
       "you can't do that right now — your account may be restricted",
     ],
+    // A request that never left the device, as Chromium, Node, Firefox and Safari word it.
+    ['TypeError: Failed to fetch', "you're offline"],
+    ['TypeError: fetch failed', "you're offline"],
+    ['TypeError: NetworkError when attempting to fetch resource.', "you're offline"],
+    ['TypeError: Load failed', "you're offline"],
     ['Some Other Error', 'some other error'],
   ])('%s → %s', (message, expected) => {
     expect(friendlyError(message)).toBe(expected);
@@ -123,7 +128,7 @@ describe('failure styles', () => {
     await expect(sentence(failing(backend))()).rejects.toThrow('wrong email or password');
     await expect(sentence(failing(own))()).rejects.toThrow(own.message);
     await expect(sentence(failing(new TypeError('Failed to fetch')))()).rejects.toThrow(
-      'failed to fetch',
+      "you're offline",
     );
   });
 

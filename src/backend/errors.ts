@@ -27,7 +27,15 @@ export class BackendFailure extends Error {
   }
 }
 
+/** The sentence of a request that never reached the backend (no network). */
+export const OFFLINE_SENTENCE = "you're offline";
+
 const RULES: ReadonlyArray<readonly [readonly string[], string]> = [
+  // What browsers and Node say when a request cannot be sent at all.
+  [
+    ['failed to fetch', 'fetch failed', 'networkerror', 'load failed', 'network request failed'],
+    OFFLINE_SENTENCE,
+  ],
   [['anonymous sign-ins are disabled'], 'guest login is switched off on the server'],
   [['email not confirmed'], 'please confirm your email first — check your inbox'],
   [['rate limit'], 'too many attempts — wait a minute and try again'],

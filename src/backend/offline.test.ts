@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createBackendClient, setPageClient } from './client.ts';
+import { OFFLINE_SENTENCE, UserFacingError } from './errors.ts';
 import * as backend from './index.ts';
 
 // The test build carries no backend settings, so there is no page client.
@@ -71,5 +73,17 @@ describe('data operations in a build without backend settings', () => {
     }
     expect(backend.avatarUrl('u1/avatar-1.png')).toBeUndefined();
     expect(backend.avatarUrl('')).toBeUndefined();
+  });
+});
+
+describe('a request that cannot reach the backend', () => {
+  afterEach(() => setPageClient(null));
+
+  it("fails with the offline sentence, not the browser's error", async () => {
+    // Nothing listens on port 9 of this machine: every request is refused at once.
+    setPageClient(createBackendClient('http://127.0.0.1:9', 'key'));
+    await expect(backend.sendRow({ room: 'den', kind: 'text', body: 'hi' })).rejects.toThrow(
+      new UserFacingError(OFFLINE_SENTENCE),
+    );
   });
 });

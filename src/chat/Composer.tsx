@@ -36,7 +36,11 @@ export interface WhisperControl {
 export interface ComposerProps {
   compact?: boolean;
   placeholder: string;
-  onText: (message: TypedMessage) => void;
+  /**
+   * A typed message; when the answer is false the message was not stored and
+   * its text comes back to the field.
+   */
+  onText: (message: TypedMessage) => void | Promise<boolean | void>;
   onLink: (url: string, note: string) => void;
   onImage?: (file: File) => void;
   onVoiceBlob?: (audio: Blob, seconds: number) => void;
@@ -73,6 +77,13 @@ export function Composer(props: ComposerProps) {
   const textRef = useRef<HTMLTextAreaElement>(null);
   const fileRef = useRef<HTMLInputElement>(null);
   const starting = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   // Operations are read when they run, so a host may hand in fresh callbacks on every render.
   const latest = useRef(props);
@@ -133,9 +144,15 @@ export function Composer(props: ComposerProps) {
   const send = () => {
     const message = typedMessage(text, style);
     if (!message) return;
-    latest.current.onText(message);
+    const sent = latest.current.onText(message);
     setText('');
     focusText();
+    // Nothing typed is lost: a message that was not stored puts its text back,
+    // before whatever was typed meanwhile.
+    void Promise.resolve(sent).then((stored) => {
+      if (stored !== false || !mounted.current) return;
+      setText((typed) => (typed ? `${text}\n${typed}` : text));
+    });
   };
 
   const onTextKey = (event: KeyboardEvent<HTMLTextAreaElement>) => {

@@ -5,6 +5,7 @@
  * the window's toast line; a message shows only once the backend stored it.
  */
 import { dmKey } from '../../backend/conventions.ts';
+import { OFFLINE_SENTENCE } from '../../backend/errors.ts';
 import { isFullAdmin } from '../../backend/staff.ts';
 import type { MessageDraft, MessageRecord } from '../../backend/types.ts';
 import { CHAT_MEDIA_PREFIX } from '../../backend/types.ts';
@@ -51,21 +52,23 @@ export class RoomSender {
       this.stored(key, row);
       return row;
     } catch (error) {
-      this.session.notify(`message not sent: ${errorText(error)}`);
+      this.session.notify(notSentText(error));
       return null;
     }
   }
 
-  /** Text typed in the room composer. */
-  roomText = async (content: TypedMessage): Promise<void> => {
+  /** Text typed in the room composer; answers whether its message was stored. */
+  roomText = async (content: TypedMessage): Promise<boolean> => {
     const session = this.session;
     const s = session.getState();
     const key = roomKey(s.currentRoom);
     const room = session.currentRoomInfo();
+    const command = parseWhisper(content.text);
+    // A whisper, chosen or typed as `/w`, is never held back by slow mode nor uses up its slot.
     const slow = {
       slowSeconds: room?.slowSeconds ?? 0,
       exempt: room?.ownerId === session.uid || isFullAdmin(s.staff),
-      whispering: !!s.whisperTarget,
+      whispering: !!s.whisperTarget || !!command,
     };
     if (slowModeApplies(slow)) {
       const now = session.clock.now();
@@ -73,7 +76,7 @@ export class RoomSender {
       if (wait > 0) {
         session.setSlowWait(wait);
         session.notify(`slow mode is on — wait ${wait}s before posting again`);
-        return;
+        return false;
       }
       this.lastPost.set(key, now);
       session.setSlowWait(slow.slowSeconds);
@@ -88,7 +91,6 @@ export class RoomSender {
       reply_to: s.replyTarget?.id ?? null,
     };
 
-    const command = parseWhisper(content.text);
     if (command) {
       session.setReplyTarget(null);
       const wanted = command.name.toLowerCase();
@@ -97,10 +99,9 @@ export class RoomSender {
       );
       if (!target) {
         session.notify(`no one called "${command.name}" is online`);
-        return;
+        return false;
       }
-      await this.storeRow(key, { ...draft, body: command.body, recipient: target.id });
-      return;
+      return !!(await this.storeRow(key, { ...draft, body: command.body, recipient: target.id }));
     }
 
     const whisperTo = s.whisperTarget;
@@ -119,12 +120,12 @@ export class RoomSender {
       }
     }
     session.setReplyTarget(null);
-    await this.storeRow(key, { ...draft, recipient: whisperTo ?? null });
+    return !!(await this.storeRow(key, { ...draft, recipient: whisperTo ?? null }));
   };
 
-  /** Text typed in a private chat panel. */
-  privateText = async (peer: string, content: TypedMessage): Promise<void> => {
-    await this.storeRow(dmKeyOf(peer), {
+  /** Text typed in a private chat panel; answers whether its message was stored. */
+  privateText = async (peer: string, content: TypedMessage): Promise<boolean> => {
+    const row = await this.storeRow(dmKeyOf(peer), {
       kind: 'text',
       body: content.text,
       color: content.color ?? null,
@@ -132,6 +133,7 @@ export class RoomSender {
       italic: content.italic,
       reply_to: null,
     });
+    return !!row;
   };
 
   private whisperFor(key: ConversationKey): string | null {
@@ -220,4 +222,12 @@ export class RoomSender {
     }
     await sent;
   };
+}
+
+/** The toast of a message that was not stored. */
+export function notSentText(error: unknown): string {
+  const reason = errorText(error);
+  return reason === OFFLINE_SENTENCE
+    ? `${OFFLINE_SENTENCE} — message not sent`
+    : `message not sent: ${reason}`;
 }

@@ -168,6 +168,36 @@ describe('slow mode', () => {
     expect(backend.sendRow).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    [
+      'typed as /w',
+      (h: Awaited<ReturnType<typeof withPeople>>) => h.session.send.roomText(text('/w kai psst')),
+    ],
+    [
+      'to the chosen whisper target',
+      (h: Awaited<ReturnType<typeof withPeople>>) => {
+        h.session.setWhisperTarget('u-kai');
+        return h.session.send.roomText(text('psst'));
+      },
+    ],
+  ])('lets a whisper %s through, without using up the slot', async (_case, whisper) => {
+    const backend = scriptedBackend(ME, [room('lounge', { slowSeconds: 30 })]);
+    const h = await withPeople(backend, [{ id: 'u-kai', name: 'kai' }]);
+    await h.session.send.roomText(text('first'));
+    h.clock.advance(10_000);
+    await whisper(h);
+    expect(backend.sendRow).toHaveBeenCalledTimes(2);
+    expect(backend.sendRow).toHaveBeenLastCalledWith(
+      expect.objectContaining({ recipient: 'u-kai', body: 'psst' }),
+    );
+    expect(h.session.getState().slowWait).toBe(20);
+    // The post after it still waits for the slot of the first post only.
+    h.session.setWhisperTarget(null);
+    h.clock.advance(20_000);
+    await h.session.send.roomText(text('second'));
+    expect(backend.sendRow).toHaveBeenCalledTimes(3);
+  });
+
   it('stops a moderator and an admin who has not passed the second factor', async () => {
     const backend = scriptedBackend(ME, [room('lounge', { slowSeconds: 30 })]);
     backend.myStaffRole.mockResolvedValue({ role: 'admin', mfa_enrolled: true, aal: 'aal1' });

@@ -9,6 +9,8 @@ export interface SidebarHostProps {
   state: RoomSessionState;
   width: number;
   drawer: boolean;
+  /** The realtime connection is up and the device online: "live", else "connecting". */
+  connected: boolean;
   guest: boolean;
   members: SidebarProps['members'];
   onlineHere: number;
@@ -32,7 +34,7 @@ export function SidebarHost(props: SidebarHostProps) {
     <Sidebar
       width={props.width}
       drawer={props.drawer}
-      connected={s.connected}
+      connected={props.connected}
       guest={props.guest}
       uid={uid}
       currentRoom={s.currentRoom}

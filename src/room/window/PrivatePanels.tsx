@@ -58,7 +58,7 @@ export function PrivatePanels(props: PrivatePanelsProps) {
             onClose={() => (lone ? props.onLeave() : session.closePanel(panel.id))}
             onCall={(video) => props.onCall({ id: panel.id, name: peer.name }, video)}
             onTyping={() => session.typing(key)}
-            onText={(typed) => void session.send.privateText(panel.id, typed)}
+            onText={(typed) => session.send.privateText(panel.id, typed)}
             onLink={(url, note) => void session.send.link(key, url, note)}
             onImage={(file) => void session.send.photo(key, file)}
             onVoiceBlob={(blob, seconds) => void session.send.voiceNote(key, blob, seconds)}

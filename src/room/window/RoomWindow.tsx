@@ -29,7 +29,7 @@ import { SidebarHost } from '../sidebar/SidebarHost.tsx';
 import { AnnouncementBanner, LiveTalkBanner, PinnedBar } from './Banners.tsx';
 import { MuteNotice, ReplyBar, TalkRow } from './BelowFeed.tsx';
 import { Feed } from './Feed.tsx';
-import { usePrefs, useWindowWidth } from './hooks.ts';
+import { useOnline, usePrefs, useWindowWidth } from './hooks.ts';
 import { buildMenus } from './menus.ts';
 import { AppearancePanel, InvitePanel, NotificationsPanel, SlowModePanel } from './Panels.tsx';
 import { PeopleRail, type HereMember } from './PeopleRail.tsx';
@@ -94,6 +94,7 @@ export function RoomWindow(props: RoomWindowProps) {
   const bridge = props.bridge ?? desktopBridge;
   const s = useRoomSnapshot(session);
   const width = useWindowWidth();
+  const online = useOnline();
   const [prefs, changePrefs] = usePrefs();
   const [openMenu, setOpenMenu] = useState<MenuName | null>(null);
   const [appearanceOpen, setAppearanceOpen] = useState(false);
@@ -131,6 +132,7 @@ export function RoomWindow(props: RoomWindowProps) {
     guest: e.guest,
   }));
   const onlineHere = here.length + 1;
+  const live = s.connected && online;
   const inCall = !!call.callId;
   const inRoomCall = !!call.callId?.startsWith('room-');
   const talkList = callRoom?.talking;
@@ -296,6 +298,7 @@ export function RoomWindow(props: RoomWindowProps) {
       state={s}
       width={width}
       drawer={drawer}
+      connected={live}
       guest={guest}
       members={here}
       onlineHere={onlineHere}
@@ -326,6 +329,7 @@ export function RoomWindow(props: RoomWindowProps) {
         drawer={narrow}
         unreadDot={unreadSum(s) > 0}
         onlineCount={onlineHere}
+        connecting={!live}
         notificationsUnread={unreadNotifications(s).length}
         show={shown}
         inCall={inCall}
@@ -437,7 +441,7 @@ export function RoomWindow(props: RoomWindowProps) {
               : `message #${room}… (tip: @name to mention, /w name to whisper)`
           }
           notify={notify}
-          onText={(typed) => void session.send.roomText(typed)}
+          onText={(typed) => session.send.roomText(typed)}
           onLink={(url, note) => void session.send.link(roomKey(room), url, note)}
           onImage={(file) => void session.send.photo(roomKey(room), file)}
           onVoiceBlob={(blob, seconds) => void session.send.voiceNote(roomKey(room), blob, seconds)}

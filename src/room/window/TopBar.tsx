@@ -12,6 +12,8 @@ export interface TopBarProps {
   /** Some conversation has unread messages: the drawer button carries a dot. */
   unreadDot: boolean;
   onlineCount: number;
+  /** The realtime connection is down (or not up yet): "connecting…" instead of the count. */
+  connecting: boolean;
   notificationsUnread: number;
   show: { invite: boolean; slowMode: boolean; remove: boolean };
   inCall: boolean;
@@ -64,10 +66,17 @@ export function TopBar(props: TopBarProps) {
           <span className={styles.sep} aria-hidden="true">
             ·
           </span>
-          <span className={styles.online}>
-            <span className={styles.greenDot} aria-hidden="true" />
-            {props.onlineCount} online
-          </span>
+          {props.connecting ? (
+            <span className={styles.online} role="status" data-testid="connecting">
+              <span className={styles.amberDot} aria-hidden="true" />
+              connecting…
+            </span>
+          ) : (
+            <span className={styles.online}>
+              <span className={styles.greenDot} aria-hidden="true" />
+              {props.onlineCount} online
+            </span>
+          )}
         </p>
       </div>
       <div className={styles.buttons}>

@@ -12,6 +12,23 @@ export function useWindowWidth(): number {
   return useSyncExternalStore(subscribeResize, () => window.innerWidth);
 }
 
+function subscribeOnline(listener: () => void): () => void {
+  window.addEventListener('online', listener);
+  window.addEventListener('offline', listener);
+  return () => {
+    window.removeEventListener('online', listener);
+    window.removeEventListener('offline', listener);
+  };
+}
+
+/**
+ * The device has a network. A socket notices a lost network only when its
+ * heartbeat goes unanswered; the browser says so at once.
+ */
+export function useOnline(): boolean {
+  return useSyncExternalStore(subscribeOnline, () => navigator.onLine !== false);
+}
+
 /** The Prefs record, read once when the window starts; every change is saved at once. */
 export function usePrefs(): [Prefs, (change: Partial<Prefs>) => void] {
   const [prefs, setPrefs] = useState<Prefs>(() => loadPrefs());
