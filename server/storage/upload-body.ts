@@ -6,6 +6,7 @@ import { failures } from './errors.ts';
 import { parseMediaType, type MediaType } from './mime.ts';
 import { FORM_FIELDS, MULTIPART_OVERHEAD_BYTES, STORAGE_HEADERS } from './protocol.ts';
 import { beyondDrainCap, drainThen } from './body.ts';
+import { FilePartTypeTap, multipartBoundary } from './part-type.ts';
 
 /**
  * One upload as the storage client sends it: a multipart form (for Blob and File
@@ -169,6 +170,11 @@ async function receiveRaw<S>(
   return { staged, size, md5: transfer.meter.digest(), contentType, cacheControl, userMetadata };
 }
 
+/** The file part's type as declared, parameters and all, when it is the one the reader saw. */
+function declaredType(declared: string | undefined, seen: string): string {
+  return parseMediaType(declared)?.essence === seen.toLowerCase() ? declared! : seen;
+}
+
 async function receiveForm<S>(
   req: IncomingMessage,
   sizeLimit: number,
@@ -187,6 +193,7 @@ async function receiveForm<S>(
   } catch {
     throw failures.badRequest('the multipart body could not be read');
   }
+  const tap = new FilePartTypeTap(multipartBoundary(header(req, 'content-type')));
   const fields = new Map<string, string>();
   let transfer: Transfer<S> | undefined;
   let contentType: MediaType | undefined;
@@ -201,7 +208,9 @@ async function receiveForm<S>(
         return;
       }
       try {
-        contentType = mediaTypeOrFail(fields.get(FORM_FIELDS.contentType) || info.mimeType);
+        contentType = mediaTypeOrFail(
+          fields.get(FORM_FIELDS.contentType) || declaredType(tap.declared, info.mimeType),
+        );
         sink.accept(contentType);
       } catch (err) {
         stream.resume();
@@ -215,7 +224,7 @@ async function receiveForm<S>(
     finished(req, { writable: false }, (err) => err && reject(failures.cutOff()));
     parser.once('error', () => reject(failures.badRequest('the multipart body could not be read')));
   });
-  req.pipe(parser);
+  req.pipe(tap).pipe(parser);
 
   try {
     await parsed;
@@ -239,7 +248,8 @@ async function receiveForm<S>(
       throw err;
     }
   } catch (err) {
-    req.unpipe(parser);
+    req.unpipe(tap);
+    tap.unpipe(parser);
     await abandon(transfer, sink);
     throw err;
   }
