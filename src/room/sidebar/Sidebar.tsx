@@ -55,6 +55,9 @@ export interface SidebarProps {
   incoming: readonly Member[];
   buddies: readonly Member[];
   inCall: boolean;
+  /** "Admin dashboard" or "Moderation" for staff; empty hides the entry. */
+  staffLabel: string;
+  onStaff: () => void;
   onHome: () => void;
   onClose: () => void;
   onSwitchRoom: (room: string) => void;
@@ -417,6 +420,12 @@ export function Sidebar(props: SidebarProps) {
               leave
             </button>
           </p>
+        )}
+        {props.staffLabel && (
+          <button type="button" className={styles.staff} onClick={props.onStaff}>
+            <WindowIcon name="settings" size={16} />
+            {props.staffLabel}
+          </button>
         )}
         <button type="button" className={styles.leave} onClick={props.onLeave}>
           <WindowIcon name="leave" size={16} />

@@ -16,6 +16,9 @@ export interface SidebarHostProps {
   onlineHere: number;
   talkersIn: (room: string) => string[];
   inCall: boolean;
+  /** The staff entry's label, empty for non-staff. */
+  staffLabel: string;
+  onStaff: () => void;
   filter: string;
   onFilter: (text: string) => void;
   onSettings: () => void;
@@ -69,6 +72,11 @@ export function SidebarHost(props: SidebarHostProps) {
       incoming={incomingRequests(s, uid).map((f) => session.member(f.requester))}
       buddies={buddies(s, uid).map((id) => session.member(id))}
       inCall={props.inCall}
+      staffLabel={props.staffLabel}
+      onStaff={() => {
+        closeDrawer();
+        props.onStaff();
+      }}
       onHome={() => {
         session.setView('home');
         closeDrawer();

@@ -26,6 +26,7 @@ import type { RoomSession } from '../session/store.ts';
 import { useRoomSnapshot } from '../useRoomSession.ts';
 import { PresencePicker } from '../sidebar/PresencePicker.tsx';
 import { SidebarHost } from '../sidebar/SidebarHost.tsx';
+import { StaffDashboardHost } from './StaffDashboardHost.tsx';
 import { AnnouncementBanner, LiveTalkBanner, PinnedBar } from './Banners.tsx';
 import { MuteNotice, ReplyBar, TalkRow } from './BelowFeed.tsx';
 import { Feed } from './Feed.tsx';
@@ -101,6 +102,7 @@ export function RoomWindow(props: RoomWindowProps) {
   const [slowOpen, setSlowOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [createOpen, setCreateOpen] = useState(false);
+  const [staffOpen, setStaffOpen] = useState(false);
   const [filter, setFilter] = useState('');
   const actions = useMemo(
     () => new WindowActions(session, props.backend),
@@ -198,6 +200,8 @@ export function RoomWindow(props: RoomWindowProps) {
     },
     listenVoice: () => joinRoomCall(false, true),
     appearance: () => setAppearanceOpen(true),
+    staffLabel: roles.staffLabel,
+    openStaff: () => setStaffOpen(true),
     goInvisible: () => session.setMode('invisible'),
     notify,
   });
@@ -236,6 +240,9 @@ export function RoomWindow(props: RoomWindowProps) {
             setCreateOpen(false);
           }}
         />
+      )}
+      {staffOpen && roles.staff && (
+        <StaffDashboardHost session={session} state={s} onClose={() => setStaffOpen(false)} />
       )}
       {s.toast && (
         <div className={styles.toast} role="status" data-testid="toast">
@@ -304,6 +311,8 @@ export function RoomWindow(props: RoomWindowProps) {
       onlineHere={onlineHere}
       talkersIn={talkerNames}
       inCall={inCall}
+      staffLabel={roles.staffLabel}
+      onStaff={() => setStaffOpen(true)}
       filter={filter}
       onFilter={setFilter}
       onSettings={() => setSettingsOpen(true)}

@@ -14,6 +14,9 @@ export interface MenuActions {
   leaveVoice: () => void;
   listenVoice: () => void;
   appearance: () => void;
+  /** The staff entry's label, empty for non-staff. */
+  staffLabel: string;
+  openStaff: () => void;
   goInvisible: () => void;
   notify: (text: string) => void;
 }
@@ -36,6 +39,7 @@ export function buildMenus(a: MenuActions): Record<MenuName, MenuItem[]> {
         ? { label: 'Leave voice chat', run: a.leaveVoice }
         : { label: 'Listen to voice chat', run: a.listenVoice },
       { label: 'Chat appearance', run: a.appearance },
+      ...(a.staffLabel ? [{ label: a.staffLabel, run: a.openStaff }] : []),
       { label: 'Go invisible', run: a.goInvisible },
     ],
     Help: [

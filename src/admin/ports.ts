@@ -1,0 +1,67 @@
+/**
+ * What the dashboard needs from outside: the backend operations it calls
+ * (named as in the backend access module) and a clock. Tests hand in their own.
+ */
+import type {
+  AdminReport,
+  AdminStats,
+  AdminUser,
+  DailyStat,
+  LogEntry,
+  MfaEnrollment,
+  SignInRecord,
+  StorageUsage,
+} from '../backend/adminTypes.ts';
+import type { StaffRecord } from '../backend/types.ts';
+
+export interface AdminBackend {
+  adminListUsers(): Promise<AdminUser[]>;
+  adminReports(): Promise<AdminReport[]>;
+  adminStats(): Promise<AdminStats | null>;
+  adminDailyStats(days?: number): Promise<DailyStat[]>;
+  adminStorageUsage(): Promise<StorageUsage[]>;
+  adminProcessPendingFiles(): Promise<number>;
+  adminUserSessions(userId: string): Promise<SignInRecord[]>;
+  adminLog(before?: LogEntry['id'] | null): Promise<LogEntry[]>;
+  adminKick(userId: string, reason?: string | null): Promise<void>;
+  adminRestrict(
+    userId: string,
+    kind: 'mute' | 'ban',
+    minutes: number | null,
+    reason?: string | null,
+  ): Promise<void>;
+  adminLiftRestriction(userId: string): Promise<void>;
+  adminResetProfile(userId: string, name?: string | null): Promise<string>;
+  adminSetModerator(userId: string, enabled: boolean): Promise<void>;
+  adminSetBadge(userId: string, text: string, color: string): Promise<void>;
+  adminDeleteUser(userId: string): Promise<void>;
+  adminDeleteGuests(): Promise<number>;
+  sendPasswordReset(email: string): Promise<void>;
+  mfaFactor(): Promise<string | null>;
+  mfaStartEnroll(): Promise<MfaEnrollment>;
+  mfaVerify(factorId: string, code: string): Promise<void>;
+  mfaRemove(factorId: string): Promise<void>;
+  myStaffRole(): Promise<StaffRecord>;
+  countryForIp(ip: string): Promise<string | null>;
+}
+
+export type TimerHandle = unknown;
+
+export interface AdminClock {
+  now(): number;
+  setTimeout(run: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+export const realAdminClock: AdminClock = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** The one sentence a failure carries. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  return 'something went wrong';
+}

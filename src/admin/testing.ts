@@ -1,0 +1,94 @@
+/** Test helpers for the dashboard: a backend whose every operation is a spy, and sample rows. */
+import { vi } from 'vitest';
+import type { AdminUser, LogEntry } from '../backend/adminTypes.ts';
+import type { StaffRecord } from '../backend/types.ts';
+import type { AdminBackend } from './ports.ts';
+
+export type FakeAdminBackend = {
+  [K in keyof AdminBackend]: ReturnType<typeof vi.fn> & AdminBackend[K];
+};
+
+export function fakeAdminBackend(overrides: Partial<AdminBackend> = {}): FakeAdminBackend {
+  const base: AdminBackend = {
+    adminListUsers: async () => [],
+    adminReports: async () => [],
+    adminStats: async () => null,
+    adminDailyStats: async () => [],
+    adminStorageUsage: async () => [],
+    adminProcessPendingFiles: async () => 0,
+    adminUserSessions: async () => [],
+    adminLog: async () => [],
+    adminKick: async () => undefined,
+    adminRestrict: async () => undefined,
+    adminLiftRestriction: async () => undefined,
+    adminResetProfile: async () => 'renamed',
+    adminSetModerator: async () => undefined,
+    adminSetBadge: async () => undefined,
+    adminDeleteUser: async () => undefined,
+    adminDeleteGuests: async () => 0,
+    sendPasswordReset: async () => undefined,
+    mfaFactor: async () => null,
+    mfaStartEnroll: async () => ({
+      factorId: 'f1',
+      qr: 'data:image/svg+xml;base64,',
+      secret: 'KEY',
+    }),
+    mfaVerify: async () => undefined,
+    mfaRemove: async () => undefined,
+    myStaffRole: async () => ({ role: 'admin', mfa_enrolled: false, aal: 'aal1' }),
+    countryForIp: async () => null,
+  };
+  const fake = {} as Record<string, unknown>;
+  for (const [name, run] of Object.entries({ ...base, ...overrides })) fake[name] = vi.fn(run);
+  return fake as FakeAdminBackend;
+}
+
+export const STAFF = {
+  moderator: { role: 'moderator', mfa_enrolled: false, aal: 'aal1' },
+  lockedAdmin: { role: 'admin', mfa_enrolled: true, aal: 'aal1' },
+  adminWithoutFactor: { role: 'admin', mfa_enrolled: false, aal: 'aal1' },
+  fullAdmin: { role: 'admin', mfa_enrolled: true, aal: 'aal2' },
+} as const satisfies Record<string, StaffRecord>;
+
+export function user(id: string, fields: Partial<AdminUser> = {}): AdminUser {
+  return {
+    id,
+    name: id,
+    color: '#7dd3fc',
+    email: `${id}@example.com`,
+    is_guest: false,
+    role: null,
+    restriction: null,
+    restriction_until: null,
+    restriction_reason: null,
+    last_ip: null,
+    last_agent: null,
+    last_active: null,
+    ...fields,
+  };
+}
+
+export function logEntry(id: number, fields: Partial<LogEntry> = {}): LogEntry {
+  return {
+    id,
+    at: '2026-12-24T10:00:00Z',
+    actor: 'a1',
+    actor_name: 'ann',
+    action: 'kick',
+    target_name: null,
+    room: null,
+    detail: {},
+    ...fields,
+  };
+}
+
+/** A promise with its settling handles, to hold an answer back. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
