@@ -186,7 +186,8 @@ export const UserCard = memo(function UserCard(props: UserCardProps) {
               aria-expanded={props.panel === 'restrict'}
               onClick={toggle('restrict')}
             >
-              Mute / ban <AdminIcon name="chevron" size={12} />
+              {'Mute / ban'}
+              <AdminIcon name="chevron" size={12} />
             </button>
           )}
           {buttons.has('reset') && (
