@@ -7,15 +7,12 @@ import { randomUUID } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { backends, startServerInProcess, type TestServer } from '../../tests/server-process.ts';
 import { forgedTokens } from '../../tests/forged-tokens.ts';
 import { sdkClient, uniqueEmail } from '../../tests/auth-kit.ts';
 import { startObjectStorage, type TestObjectStorage } from '../../tests/object-storage.ts';
-import { newVersion } from './byte-store.ts';
-import { sweepOrphans } from './sweep.ts';
 
 const MB = 1024 * 1024;
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
@@ -435,40 +432,6 @@ describe.each(matrix)('storage on %s, bytes in %s', (database, storeKind: StoreK
           status: 401,
         });
       }
-    });
-  });
-
-  describe('stored bytes', () => {
-    it('sweeps old versions no row points at, and keeps current and young ones', async () => {
-      const path = `${alice.id}/${randomUUID()}.png`;
-      const up = await alice.client.storage
-        .from('chat-media')
-        .upload(path, new Blob([PNG], { type: 'image/png' }));
-      const id = up.data!.id;
-      const store = server.ctx!.storage;
-      // Bytes as a process that stopped between its row and its clean-up leaves them.
-      const plant = async (objectId: string) => {
-        const staged = await store.stage(
-          'chat-media',
-          newVersion(),
-          Readable.from([Buffer.from('left behind')]),
-          'image/png',
-        );
-        await store.place(staged, objectId);
-      };
-      await plant(id);
-      await plant(randomUUID());
-      const before = await stored();
-
-      // Young: an upload in flight looks the same until its row commits.
-      expect(await sweepOrphans(server.ctx!.db, store)).toBe(0);
-      expect(await stored()).toEqual(before);
-
-      // Two hours on, the two orphans go and nothing else does.
-      expect(await sweepOrphans(server.ctx!.db, store, 3600_000, Date.now() + 7200_000)).toBe(2);
-      expect(await stored()).toHaveLength(before.length - 2);
-      const { data } = await alice.client.storage.from('chat-media').createSignedUrl(path, 60);
-      expect(new Uint8Array(await (await fetch(data!.signedUrl)).arrayBuffer())).toEqual(PNG);
     });
   });
 

@@ -1,16 +1,22 @@
 /**
- * Large and broken uploads on both byte stores: a file at the size limit goes
- * through whole and reads back in ranges; a file cut off or past the limit
- * leaves nothing stored.
+ * What becomes of stored bytes, on both byte stores: a file at the size limit
+ * goes through whole and reads back in ranges; a file cut off or past the limit
+ * leaves nothing stored; bytes no row points at are swept; files queued for
+ * removal by the database leave the store.
  */
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { backends, startServerInProcess, type TestServer } from '../../tests/server-process.ts';
 import { sdkClient, uniqueEmail } from '../../tests/auth-kit.ts';
 import { startObjectStorage, type TestObjectStorage } from '../../tests/object-storage.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { removeQueuedFiles } from '../maintenance/daily.ts';
+import { newVersion } from './byte-store.ts';
+import { StorageService } from './service.ts';
+import { sweepOrphans } from './sweep.ts';
 
 const MB = 1024 * 1024;
 
@@ -48,7 +54,7 @@ const matrix = backends().flatMap((database) =>
   (['the data folder', 'object storage'] as const).map((store) => [database, store] as const),
 );
 
-describe.each(matrix)('large uploads on %s, bytes in %s', (database, storeKind) => {
+describe.each(matrix)('stored bytes on %s, in %s', (database, storeKind) => {
   let server: TestServer;
   let objects: TestObjectStorage | undefined;
   let client: SupabaseClient;
@@ -170,5 +176,62 @@ describe.each(matrix)('large uploads on %s, bytes in %s', (database, storeKind) 
     expect(await stored()).toEqual(before);
     // Streamed in the same way, a file within the limit is taken.
     expect(await sendUpload(path, randomBytes(MB), { chunked: true })).toBe(200);
+  });
+
+  it('sweeps old versions no row points at, and keeps current and young ones', async () => {
+    const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const path = `${userId}/${randomUUID()}.png`;
+    const up = await client.storage
+      .from('chat-media')
+      .upload(path, new Blob([PNG], { type: 'image/png' }));
+    const store = server.ctx!.storage;
+    // Bytes as a process that stopped between its row and its clean-up leaves them.
+    const plant = async (objectId: string) => {
+      const staged = await store.stage(
+        'chat-media',
+        newVersion(),
+        Readable.from([Buffer.from('left behind')]),
+        'image/png',
+      );
+      await store.place(staged, objectId);
+    };
+    await plant(up.data!.id);
+    await plant(randomUUID());
+    const before = await stored();
+
+    // Young: an upload in flight looks the same until its row commits.
+    expect(await sweepOrphans(server.ctx!.db, store)).toBe(0);
+    expect(await stored()).toEqual(before);
+
+    // Two hours on, the two orphans go and nothing else does.
+    expect(await sweepOrphans(server.ctx!.db, store, 3600_000, Date.now() + 7200_000)).toBe(2);
+    expect(await stored()).toHaveLength(before.length - 2);
+    const { data } = await client.storage.from('chat-media').createSignedUrl(path, 60);
+    expect(new Uint8Array(await (await fetch(data!.signedUrl)).arrayBuffer())).toEqual(PNG);
+  });
+
+  it('removes the files the database queued for removal, and empties the queue', async () => {
+    const paths = [`${userId}/${randomUUID()}.png`, `${userId}/${randomUUID()}.png`];
+    for (const p of paths) {
+      const up = await client.storage
+        .from('chat-media')
+        .upload(p, new Blob([new Uint8Array([7])], { type: 'image/png' }));
+      expect(up.error).toBeNull();
+    }
+    const before = await stored();
+    const gone = `${userId}/never-stored.png`;
+    for (const p of [...paths, gone]) {
+      await server.ctx!.db.query(
+        `insert into public.pending_file_deletions (bucket, path) values ('chat-media', $1)`,
+        [p],
+      );
+    }
+    const service = new StorageService(server.ctx!.db, server.ctx!.storage, server.jwtSecret);
+    expect(await removeQueuedFiles(server.ctx!.db, service)).toBe(3);
+    expect(await stored()).toHaveLength(before.length - 2);
+    const left = await server.ctx!.db.query('select 1 from public.pending_file_deletions');
+    expect(left.rows).toEqual([]);
+    const signed = await client.storage.from('chat-media').createSignedUrls(paths, 60);
+    expect(signed.data!.map((d) => d.signedUrl)).toEqual([null, null]);
   });
 });
