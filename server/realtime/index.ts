@@ -5,7 +5,10 @@ import type { AppContext, ServiceHandler } from '../http/types.ts';
 import { handleBroadcastRequest } from './broadcast-api.ts';
 import { ChangeFeed } from './changes.ts';
 import { Connection } from './connection.ts';
-import { Hub } from './hub.ts';
+import { createHash } from 'node:crypto';
+import { hostname } from 'node:os';
+import { Hub, type HubOptions } from './hub.ts';
+import { PgNotifyBus } from './bus.ts';
 import { encodeText } from './serializer.ts';
 import { endedSessions } from './sessions.ts';
 import { openPostgres } from '../db/postgres.ts';
@@ -26,11 +29,26 @@ export interface RealtimeOptions {
 }
 
 /**
+/**
  * A private topic nobody may join: the database broadcasts on it (`realtime.send`)
  * when staff end an account's sign-ins, so that every server process checks its
  * channels' sessions at once.
  */
 export const SESSIONS_ENDED_TOPIC = 'zabro:sessions-ended';
+
+/**
+ * On PostgreSQL, broadcast and presence cross to the service's other processes
+ * over the database's notifications. Presence refs carry a prefix that stays
+ * the same across restarts of the same process slot (address and port, and
+ * the worker slot when one port serves several processes).
+ */
+function busOptions(ctx: AppContext): HubOptions {
+  if (ctx.db.kind !== 'postgres') return {};
+  const slot = process.env.ZABRO_WORKER_SLOT ?? '';
+  const place = `${hostname()}|${ctx.url}|${slot}`;
+  const prefix = createHash('sha256').update(place).digest('base64url').slice(0, 6);
+  return { bus: new PgNotifyBus(ctx.db), refPrefix: `${prefix}.` };
+}
 
 /** Connections of the service's own for policy checks (PostgreSQL only; opened as needed). */
 function checkConnections(): number {
@@ -77,7 +95,7 @@ export function attachRealtime(
 ): RealtimeService {
   const limits: RealtimeLimits = { ...limitsFromEnv(), ...options.limits };
   let checkSessions = (): void => undefined;
-  const hub = new Hub();
+  const hub = new Hub(busOptions(ctx));
   const databaseUrl = ctx.config.databaseUrl;
   const feed = new ChangeFeed(ctx.db, {
     ...(ctx.db.kind === 'postgres' && databaseUrl
@@ -86,7 +104,8 @@ export function attachRealtime(
     onBroadcast: (b) => {
       // Staff ended somebody's sign-ins: end their channels now, not at the next check.
       if (b.topic === SESSIONS_ENDED_TOPIC) return checkSessions();
-      hub.broadcast(PROTOCOL.topicPrefix + b.topic, b.isPrivate, b.event, b.payload);
+      // Every process hears what SQL sends by itself: deliver it here only.
+      hub.broadcastHere(PROTOCOL.topicPrefix + b.topic, b.isPrivate, b.event, b.payload);
     },
     // The SDK answers a channel error by joining again, which succeeds once the
     // feeds hear the database again: its subscriber then knows to reload.
@@ -99,7 +118,7 @@ export function attachRealtime(
       }
     },
   });
-  const ready = feed.start();
+  const ready = Promise.all([feed.start(), hub.start()]).then(() => undefined);
   // The server's start awaits this and stops with the reason.
   ready.catch(() => undefined);
   services.set(ctx, { hub, limits, ready, feed });
@@ -195,6 +214,7 @@ export function attachRealtime(
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         await ready.catch(() => undefined);
         await feed.close();
+        await hub.close().catch((err) => console.error('[realtime] bus close failed:', err));
         services.delete(ctx);
       })()),
   };

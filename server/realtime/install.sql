@@ -27,6 +27,13 @@ create index if not exists changes_created_at on zabro_realtime.changes (created
 alter table zabro_realtime.changes add column if not exists xid bigint;
 create index if not exists changes_deletions on zabro_realtime.changes (xid) where kind = 'DELETE';
 
+-- Messages between the service's processes too large for a notification.
+create table if not exists zabro_realtime.bus (
+  id bigserial primary key,
+  body text not null,
+  created_at timestamptz not null default now()
+);
+
 create or replace function zabro_realtime.capture() returns trigger
 language plpgsql security definer set search_path = '' as $$
 declare

@@ -48,11 +48,11 @@ export class PresenceTopic<Owner> {
    * ref it already holds as a replacement, whereas a leave-and-join pair in one
    * diff leaves it holding both records.
    */
-  track(owner: Owner, key: string, payload: Meta): PresenceDiff {
+  track(owner: Owner, key: string, payload: Meta, givenRef?: string): PresenceDiff {
     const prev = this.byOwner.get(owner);
     if (prev && prev.key !== key) this.forget(owner);
     const same = prev && prev.key === key;
-    const ref = same ? prev.ref : this.freeRef(key);
+    const ref = givenRef ?? (same ? prev.ref : this.freeRef(key));
     const meta: Meta = { ...payload, phx_ref: ref };
     this.byOwner.set(owner, { key, ref, meta });
     if (!same) {
@@ -95,9 +95,24 @@ export class PresenceTopic<Owner> {
     }
   }
 
-  state(): Record<string, { metas: Meta[] }> {
+  /** The records by key; with `only`, those of the owners it accepts. */
+  state(only?: (owner: Owner) => boolean): Record<string, { metas: Meta[] }> {
     const out: Record<string, { metas: Meta[] }> = {};
-    for (const t of this.byOwner.values()) (out[t.key] ??= { metas: [] }).metas.push(t.meta);
+    for (const [owner, t] of this.byOwner) {
+      if (only && !only(owner)) continue;
+      (out[t.key] ??= { metas: [] }).metas.push(t.meta);
+    }
     return out;
+  }
+
+  /** The owners holding records, for dropping those of one origin. */
+  owners(): Owner[] {
+    return [...this.byOwner.keys()];
+  }
+
+  /** The owner of the record of a key with a given ref. */
+  ownerOf(key: string, ref: string): Owner | undefined {
+    for (const [owner, t] of this.byOwner) if (t.key === key && t.ref === ref) return owner;
+    return undefined;
   }
 }
