@@ -29,7 +29,6 @@ export interface RealtimeOptions {
 }
 
 /**
-/**
  * A private topic nobody may join: the database broadcasts on it (`realtime.send`)
  * when staff end an account's sign-ins, so that every server process checks its
  * channels' sessions at once.
