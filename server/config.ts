@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerConfig } from './http/types.ts';
@@ -44,6 +45,8 @@ export interface ZabroConfig extends ServerConfig {
   passwordCost: number;
   /** Most connections the server holds to a PostgreSQL server at once. */
   dbPoolSize: number;
+  /** Server processes on the one port (ZABRO_WORKERS; `auto` = the cores); several need PostgreSQL. */
+  workers: number;
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   trustProxy: boolean;
   /** Sender of the service's e-mails. */
@@ -173,6 +176,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ZabroConfig {
     rateLimits: parseRateLimits(env.ZABRO_RATE_LIMITS),
     passwordCost: integer(env.ZABRO_PASSWORD_COST, 15, 'ZABRO_PASSWORD_COST', 10, 20),
     dbPoolSize: integer(env.ZABRO_DB_POOL_SIZE, 20, 'ZABRO_DB_POOL_SIZE', 1, 500),
+    workers:
+      env.ZABRO_WORKERS?.trim().toLowerCase() === 'auto'
+        ? availableParallelism()
+        : integer(env.ZABRO_WORKERS, 1, 'ZABRO_WORKERS', 1, 256),
     trustProxy: flag(env.ZABRO_TRUST_PROXY, false, 'ZABRO_TRUST_PROXY'),
     mailFrom: env.ZABRO_MAIL_FROM || 'Zabro Messenger <no-reply@zabro.invalid>',
     migrationsDir: resolve(env.ZABRO_MIGRATIONS_DIR || join(projectRoot, 'supabase', 'migrations')),

@@ -84,6 +84,11 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** A folder of migrations to apply instead of the application's own (fixture schemas). */
   migrationsDir?: string;
+  /**
+   * Another process of the same service: its PostgreSQL database and signing
+   * secret (the database stays until that server stops).
+   */
+  shareWith?: TestServer;
 }
 
 /** A fresh, empty database on the test run's PostgreSQL server. */
@@ -115,8 +120,14 @@ export async function createTestDatabase(): Promise<{ url: string; drop(): Promi
 
 async function prepare(options: StartOptions) {
   const dataDir = mkdtempSync(join(tmpdir(), 'zabro-test-'));
-  const jwtSecret = randomBytes(32).toString('hex');
-  const pgdb = options.database === 'postgres' ? await createTestDatabase() : undefined;
+  const jwtSecret = options.shareWith?.jwtSecret ?? randomBytes(32).toString('hex');
+  const shared = options.shareWith?.databaseUrl;
+  const pgdb =
+    options.database !== 'postgres'
+      ? undefined
+      : shared
+        ? { url: shared, drop: async () => undefined }
+        : await createTestDatabase();
   const env: Record<string, string> = {
     ZABRO_HOST: '127.0.0.1',
     ZABRO_PORT: '0',

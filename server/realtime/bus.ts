@@ -36,10 +36,7 @@ export interface RealtimeBus {
   readonly origin: string;
   publish(message: BusMessage): void;
   /** `onUp`: the bus was lost and is back (messages sent meanwhile are lost). */
-  start(
-    onMessage: (message: BusMessage, origin: string) => void,
-    onUp: () => void,
-  ): Promise<void>;
+  start(onMessage: (message: BusMessage, origin: string) => void, onUp: () => void): Promise<void>;
   close(): Promise<void>;
 }
 
