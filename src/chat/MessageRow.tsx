@@ -1,4 +1,4 @@
-import { memo, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { memo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import type { ChatMessage } from '../backend/types.ts';
 import { formatClock } from '../app/constants.ts';
 import { countryFlag, isShowableImage } from './addresses.ts';
@@ -7,6 +7,7 @@ import { Badge } from './Badge.tsx';
 import { Icon, type IconName } from './icons.tsx';
 import { LinkCard } from './LinkCard.tsx';
 import type { ChatPerson } from './person.ts';
+import { opensDownward } from './pickerPlacement.ts';
 import { RichText } from './RichText.tsx';
 import {
   ACTION_TOOLTIPS,
@@ -76,6 +77,8 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const [editing, setEditing] = useState(false);
   const [editText, setEditText] = useState(msg.text);
   const [picker, setPicker] = useState(false);
+  const [pickerBelow, setPickerBelow] = useState(false);
+  const barRef = useRef<HTMLDivElement>(null);
   const [selected, setSelected] = useState(false);
 
   if (msg.kind === 'system') {
@@ -116,6 +119,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const runAction = (action: RowAction) => {
     switch (action) {
       case 'react':
+        if (!picker && barRef.current) setPickerBelow(opensDownward(barRef.current));
         setPicker((open) => !open);
         break;
       case 'reply':
@@ -262,9 +266,14 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
         )}
       </div>
       {actions.length > 0 && (
-        <div className={styles.bar} role="toolbar" aria-label="Message actions">
+        <div ref={barRef} className={styles.bar} role="toolbar" aria-label="Message actions">
           {picker && (
-            <div className={styles.picker} role="menu" aria-label="Reactions">
+            <div
+              className={styles.picker}
+              role="menu"
+              aria-label="Reactions"
+              data-below={pickerBelow || undefined}
+            >
               {QUICK_REACTIONS.map((emoji) => (
                 <button
                   key={emoji}
