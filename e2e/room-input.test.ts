@@ -17,9 +17,8 @@ const row = (page: Page, text: string) =>
 
 /** A member alone in a fresh, empty room of their own. */
 async function aloneInNewRoom(): Promise<{ page: Page; problems: string[] }> {
-  let problems: string[] = [];
   const page = await pages.newPage();
-  problems = watchProblems(page);
+  const problems = watchProblems(page);
   const name = uniqueName('inp');
   await joinAsMember(page, `${name}@example.org`);
   const me = await signedInAs(page);
