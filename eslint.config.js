@@ -9,7 +9,7 @@ const sdkImport = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.zabro/**', 'coverage/**', 'android/**', 'ios/**'] },
+  { ignores: ['dist/**', 'dist-demo/**', 'node_modules/**', '.zabro/**', 'coverage/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
