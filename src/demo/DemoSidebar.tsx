@@ -41,14 +41,10 @@ export function DemoSidebar(props: DemoSidebarProps) {
   return (
     <nav className={styles.sidebar} aria-label="Rooms and members">
       <div className={styles.head}>
-        <button
-          type="button"
-          className={styles.home}
-          aria-label="Back to home"
-          onClick={props.onHome}
-        >
+        <button type="button" className={styles.home} title="Back to home" onClick={props.onHome}>
           <ZabroMark size={26} />
           <span className={styles.brand}>Zabro</span>
+          <span className={styles.hidden}> — back to home</span>
         </button>
         {props.drawer && (
           <button
