@@ -81,8 +81,11 @@ export function clientFor(
 }
 
 /** Starts a server and signs the whole cast in, each with a profile. */
-export async function startCast(database: DatabaseKind): Promise<Cast> {
-  const server = await startServerInProcess({ database });
+export async function startCast(
+  database: DatabaseKind,
+  env?: Record<string, string>,
+): Promise<Cast> {
+  const server = await startServerInProcess({ database, ...(env ? { env } : {}) });
   try {
     const service = newClient(server, server.serviceKey);
     const names: Record<Exclude<Role, 'nobody'>, string> = {

@@ -61,8 +61,11 @@ export function unique(prefix: string): string {
   return `${prefix}${serial}${randomBytes(2).toString('hex')}`;
 }
 
-export async function startStaffCast(database: DatabaseKind): Promise<StaffCast> {
-  const cast = await startCast(database);
+export async function startStaffCast(
+  database: DatabaseKind,
+  env?: Record<string, string>,
+): Promise<StaffCast> {
+  const cast = await startCast(database, env);
   const server = cast.server;
   const db = async (sql: string, params: unknown[] = []) =>
     (await server.ctx!.db.query<Record<string, unknown>>(sql, params)).rows;
