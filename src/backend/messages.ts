@@ -1,4 +1,5 @@
 import { isoNow, pageClient, requireClient } from './client.ts';
+import { whenRejoined } from './rejoin.ts';
 import { callRpc, channelName } from './conventions.ts';
 import { check, plain, quiet, sentence, unwrap, UserFacingError } from './errors.ts';
 import { createReadMarkThrottle } from './readMarks.ts';
@@ -165,7 +166,8 @@ export function watchInbox(userId: string, handler: InboxHandler): () => void {
       { event: '*', schema: 'public', table: 'dm_reads', filter: `user_id=eq.${userId}` },
       () => handler(),
     )
-    .subscribe();
+    // Messages that arrived while the channel was lost: count again.
+    .subscribe(whenRejoined(() => handler()));
   return () => {
     void client.removeChannel(channel);
   };

@@ -1,5 +1,6 @@
 import { pageClient } from './client.ts';
 import { channelName } from './conventions.ts';
+import { whenRejoined } from './rejoin.ts';
 import type { PresenceSession } from './types.ts';
 
 export interface PresenceFeedHandlers {
@@ -7,6 +8,8 @@ export interface PresenceFeedHandlers {
   onWrite(row: PresenceSession): void;
   /** A session row was deleted; the old row may carry only its key. */
   onDelete(old: Partial<PresenceSession>): void;
+  /** The feed joined again after it was lost: changes made meanwhile were missed. */
+  onRejoin?(): void;
 }
 
 /**
@@ -28,7 +31,7 @@ export function watchPresenceFeed(userId: string, handlers: PresenceFeedHandlers
         else handlers.onWrite(change.new as PresenceSession);
       },
     )
-    .subscribe();
+    .subscribe(whenRejoined(() => handlers.onRejoin?.()));
   return () => {
     void client.removeChannel(channel);
   };

@@ -179,6 +179,20 @@ describe('the presence feed', () => {
     expect(session.getState().book.online.has('uid-kai')).toBe(true);
   });
 
+  it('reads who is online and the unread counts again when the feed joins again after a loss', async () => {
+    open();
+    await settle();
+    const fetches = backend.unreadFetches;
+    // Written while the feed was lost: only a fresh read finds them.
+    backend.presence = [fresh({ user_id: 'uid-kai', name: 'Kai' })];
+    backend.unread = [unreadEntry({ peer_id: 'uid-kai', unread: 2 })];
+    backend.feed!.onRejoin!();
+    await settle();
+    expect([...session.getState().book.online.keys()]).toEqual(['uid-kai']);
+    expect(backend.unreadFetches).toBe(fetches + 1);
+    expect(session.getState().unread.map((u) => u.unread)).toEqual([2]);
+  });
+
   it('drops someone whose rows stop arriving within 15 to 19 seconds', async () => {
     open();
     await settle();

@@ -287,7 +287,7 @@ export class MessengerSession {
     if (book !== this.state.book) this.update({ book });
   }
 
-  private startPresenceFeed(): void {
+  private fillPresence(): void {
     this.guard(
       this.backend.fetchPresence(),
       (rows) => {
@@ -295,6 +295,10 @@ export class MessengerSession {
       },
       () => undefined,
     );
+  }
+
+  private startPresenceFeed(): void {
+    this.fillPresence();
     this.stops.push(
       this.backend.watchPresenceFeed(this.uid, {
         onWrite: (row) => {
@@ -302,6 +306,13 @@ export class MessengerSession {
         },
         onDelete: (old) => {
           if (this.running) this.sessionDeleted(old);
+        },
+        // Back after a loss: who is online now, and what was missed meanwhile.
+        onRejoin: () => {
+          if (!this.running) return;
+          this.fillPresence();
+          this.loadUnread(false);
+          this.loadAnnouncements();
         },
       }),
     );

@@ -74,3 +74,48 @@ describe('profiles of people who turn up', () => {
     expect(h.session.getState().toast).toBe('new private message from Kai');
   });
 });
+
+describe('a change feed that joins again after it was lost', () => {
+  it('reads again what the window shows, merged by id, and reopens the lobby and user channels', async () => {
+    const backend = scriptedBackend(ME, [room('lounge')]);
+    const before = messageRow({ sender: PEER, room: 'lounge', body: 'before' });
+    backend.fetchRoomMessages.mockResolvedValue([before]);
+    const h = await startSession({ backend });
+    const feed = h.channels.change;
+    feed.onStatus('SUBSCRIBED');
+    await settle();
+    const key = 'room:lounge';
+    expect(h.session.getState().conversations[key]!.map((m) => m.text)).toEqual(['before']);
+    const counts = () => ({
+      history: backend.fetchRoomMessages.mock.calls.length,
+      rooms: backend.fetchRooms.mock.calls.length,
+      notifications: backend.fetchNotifications.mock.calls.length,
+      presence: backend.fetchPresence.mock.calls.length,
+      lobbies: h.channels.lobbies.length,
+    });
+    const joined = counts();
+
+    // A first join, or a repeat of it, reads nothing again.
+    feed.onStatus('SUBSCRIBED');
+    await settle();
+    expect(counts()).toEqual({ ...joined, presence: joined.presence + 1 });
+
+    // Lost, and a message was stored meanwhile: the rejoin finds it, and keeps one of each.
+    const meanwhile = messageRow({ sender: PEER, room: 'lounge', body: 'meanwhile' });
+    backend.fetchRoomMessages.mockResolvedValue([before, meanwhile]);
+    feed.onStatus('CHANNEL_ERROR');
+    expect(h.session.getState().connected).toBe(false);
+    feed.onStatus('SUBSCRIBED');
+    await settle();
+    const after = counts();
+    expect(after.history).toBe(joined.history + 1);
+    expect(after.rooms).toBeGreaterThan(joined.rooms);
+    expect(after.notifications).toBe(joined.notifications + 1);
+    expect(after.lobbies).toBe(joined.lobbies + 1);
+    expect(h.session.getState().conversations[key]!.map((m) => m.text)).toEqual([
+      'before',
+      'meanwhile',
+    ]);
+    expect(h.channels.overlaps).toEqual([]);
+  });
+});

@@ -1,12 +1,37 @@
 import { dmKey } from '../../backend/conventions.ts';
+import { whenRejoined } from '../../backend/rejoin.ts';
 import type { NotificationRecord } from '../../backend/types.ts';
-import { dmKeyOf, roomKey } from './conversations.ts';
+import { dmKeyOf, roomKey, type ConversationKey } from './conversations.ts';
 import type { InvitePayload, TalkPayload, TypingPayload } from './ports.ts';
 import type { RoomSession } from './store.ts';
+
+/**
+ * The change feed joined again after it was lost (a dropped socket, a server
+ * restart, the server's own database connection): what happened meanwhile
+ * never came through it, so the window reads again what it shows — the
+ * conversations it has loaded (merged by id), rooms, buddies, notifications,
+ * presence — and reopens the lobby and user channels as a return to view does.
+ */
+export function reloadAfterRejoin(session: RoomSession): void {
+  const loaded = [...session.getState().loaded] as ConversationKey[];
+  session.update((s) => ({
+    reconnectCount: s.reconnectCount + 1,
+    requested: new Set([...s.requested].filter((k) => !loaded.includes(k as ConversationKey))),
+  }));
+  for (const key of loaded) session.loadConversation(key);
+  session.loadRooms();
+  void session.loadFriendships();
+  session.quietly(async () => {
+    const notifications = await session.backend.fetchNotifications();
+    session.update({ notifications });
+  });
+  session.presenceTracker.trackLobby(true);
+}
 
 /** Opens the change feed, which lives as long as the window. */
 export function wireChannels(session: RoomSession): void {
   const { channels } = session.options;
+  const rejoined = whenRejoined(() => reloadAfterRejoin(session));
   const stop = channels.changeFeed(session.uid, {
     onRooms: (change) => {
       session.loadRooms();
@@ -53,6 +78,7 @@ export function wireChannels(session: RoomSession): void {
       const connected = status === 'SUBSCRIBED';
       if (connected !== session.getState().connected) session.update({ connected });
       if (connected) void session.presenceTracker.fill().catch(() => undefined);
+      rejoined(status);
     },
   });
   session.addStop(stop);
