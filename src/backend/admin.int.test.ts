@@ -181,12 +181,7 @@ describe.each(kinds)('staff client operations on %s', (database) => {
     actAs(admin);
     expect(await adminPendingFileCount()).toBe(280);
     const requests = recordRequests(server);
-    let processed = 0;
-    try {
-      processed = await adminProcessPendingFiles();
-    } finally {
-      requests.restore();
-    }
+    const processed = await adminProcessPendingFiles().finally(() => requests.restore());
     expect(processed).toBe(280);
     const steps = requests
       .to('/')
