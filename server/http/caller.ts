@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Caller, DbRole } from '../db/types.ts';
 import type { AppContext, TokenService } from './types.ts';
 import { ApiError } from './errors.ts';
+import { sessionGate } from './session-gate.ts';
 
 /** Most verified tokens remembered per token service; past it the memory starts afresh. */
 const VERIFIED_LIMIT = 2048;
@@ -73,4 +74,19 @@ export function resolveCaller(req: IncomingMessage, ctx: Pick<AppContext, 'token
   if (bearer) claims = bearer === apikey ? claims : verifyToken(ctx.tokens, bearer);
   if (!claims) return { role: 'anon', claims: { role: 'anon' }, headers };
   return { role: claims.role as DbRole, claims, headers };
+}
+
+/**
+ * `resolveCaller`, and the sign-in behind a user's token must still stand: a
+ * token of a session that was signed out, or of an account deleted, suspended
+ * or given a new password since, is a 401 like an expired one.
+ */
+export async function resolveLiveCaller(
+  req: IncomingMessage,
+  ctx: Pick<AppContext, 'tokens' | 'db'>,
+): Promise<Caller> {
+  const caller = resolveCaller(req, ctx);
+  const standing = await sessionGate(ctx.db).standing(caller.claims);
+  if (!standing.alive) throw new ApiError(401, 'PGRST303', 'JWT session has ended');
+  return caller;
 }

@@ -4,10 +4,19 @@ import { ApiError } from '../http/errors.ts';
 import { sendJson } from '../http/respond.ts';
 import type { AppContext } from '../http/types.ts';
 import { authorizeTopic } from './authorize.ts';
+import { sessionGate } from '../http/session-gate.ts';
+import { payloadBytes, type EventBudget } from './budget.ts';
 import type { Hub } from './hub.ts';
 import { AuthError, identityFromToken, type Identity } from './identity.ts';
-import { PROTOCOL } from './protocol.ts';
-import { boundUser, forgesSender, SENDER_REFUSED } from './sender.ts';
+import { PROTOCOL, type RealtimeLimits } from './protocol.ts';
+import {
+  forgesSender,
+  maySendPublicly,
+  senderOf,
+  SENDER_REFUSED,
+  SIGN_IN_REQUIRED,
+  TOO_MANY_EVENTS,
+} from './sender.ts';
 
 interface Outgoing {
   topic: string;
@@ -31,16 +40,20 @@ function fail(res: ServerResponse, status: number, message: string): void {
 /**
  * The REST broadcast endpoint: `POST /api/broadcast` with `{messages: [...]}`,
  * and `POST /api/broadcast/{topic}/events/{event}` with the payload as body
- * (JSON or raw bytes). Private topics need the sender's right to write.
+ * (JSON or raw bytes). Private topics need the sender's right to write; public
+ * ones a signed-in sender, each payload within the size cap, and room in the
+ * sender's event budget for every message of the request. Either all messages
+ * go out or none.
  */
 export async function handleBroadcastRequest(
   req: IncomingMessage,
   res: ServerResponse,
   ctx: AppContext,
-  hub: Hub,
+  service: { hub: Hub; limits: RealtimeLimits; budget: EventBudget },
   path: string,
-  maxBytes: number,
 ): Promise<void> {
+  const { hub, limits, budget } = service;
+  const maxBytes = limits.maxMessageBytes;
   if (req.method !== 'POST') return fail(res, 405, 'method not allowed');
   const token = bearer(req);
   if (!token) return fail(res, 401, 'an API key is required');
@@ -50,6 +63,9 @@ export async function handleBroadcastRequest(
   } catch (err) {
     return fail(res, 401, (err as AuthError).message);
   }
+  const standing = await sessionGate(ctx.db).standing(identity.claims);
+  if (!standing.alive) return fail(res, 401, 'the session of this token has ended');
+  if (standing.banned) return fail(res, 403, 'this account is suspended');
   let body: Buffer;
   try {
     body = await readBody(req, maxBytes);
@@ -111,8 +127,21 @@ export async function handleBroadcastRequest(
       `You do not have permissions to write to this Channel topic: ${refused[0]!.topic}`,
     );
   }
-  if (messages.some((m) => forgesSender(boundUser(identity, m.isPrivate), m.payload)))
+  if (messages.some((m) => forgesSender(senderOf(identity), m.payload)))
     return fail(res, 403, SENDER_REFUSED);
+  const open = messages.filter((m) => !m.isPrivate);
+  if (open.length) {
+    if (!maySendPublicly(identity)) return fail(res, 401, SIGN_IN_REQUIRED);
+    if (open.some((m) => payloadBytes(m.payload) > limits.maxPublicEventBytes)) {
+      return fail(
+        res,
+        413,
+        `a message on a public topic may carry at most ${limits.maxPublicEventBytes} bytes`,
+      );
+    }
+    const user = senderOf(identity);
+    if (user && budget.take(user, open.length) !== 'ok') return fail(res, 429, TOO_MANY_EVENTS);
+  }
   for (const msg of messages)
     hub.broadcast(PROTOCOL.topicPrefix + msg.topic, msg.isPrivate, msg.event, msg.payload);
   res.writeHead(202, { 'content-length': 0 });

@@ -15,8 +15,23 @@ import {
   type RealtimeLimits,
 } from './protocol.ts';
 import { decodeFrame, encodeText, FrameError } from './serializer.ts';
-import { boundUser, forgesSender, PRESENCE_KEY_REFUSED, SENDER_REFUSED } from './sender.ts';
-import { endedSessions, sessionId } from './sessions.ts';
+import { sessionGate } from '../http/session-gate.ts';
+import { payloadBytes, type EventBudget } from './budget.ts';
+import {
+  boundUser,
+  forgesSender,
+  maySendPublicly,
+  PRESENCE_KEY_REFUSED,
+  senderOf,
+  SENDER_REFUSED,
+  SIGN_IN_REQUIRED,
+  SIGN_IN_TO_JOIN,
+  TOO_MANY_EVENTS,
+} from './sender.ts';
+import { sessionId } from './sessions.ts';
+
+/** Public topics that only signed-in users may join. */
+const SIGNED_IN_TOPICS = new Set(['lobby']);
 
 const E = PROTOCOL.events;
 
@@ -26,6 +41,8 @@ export interface ConnectionDeps {
   hub: Hub;
   feed: ChangeFeed;
   limits: RealtimeLimits;
+  /** What each user may still send on public topics. */
+  budget: EventBudget;
   /** Change capture is installed; joins wait for it. */
   ready: Promise<void>;
 }
@@ -185,6 +202,10 @@ export class Connection implements ChannelOwner {
     }
     const subTopic = m.topic.slice(PROTOCOL.topicPrefix.length);
     const isPrivate = config.private === true;
+    if (!isPrivate && SIGNED_IN_TOPICS.has(subTopic) && !maySendPublicly(identity)) {
+      this.reply(m, 'error', { reason: SIGN_IN_TO_JOIN });
+      return;
+    }
     const channel = new Channel(this, {
       topic: m.topic,
       subTopic,
@@ -203,6 +224,16 @@ export class Connection implements ChannelOwner {
     let unavailable: string[];
     try {
       await this.deps.ready;
+      // The sign-in behind the token must still stand, and a banned member joins nothing.
+      const standing = await sessionGate(db).standing(identity.claims);
+      if (!standing.alive || standing.banned) {
+        this.reply(m, 'error', {
+          reason: standing.alive
+            ? 'this account is suspended'
+            : 'the session of this token has ended',
+        });
+        return;
+      }
       if (isPrivate) {
         const rights = await authorizeTopic(db, identity, subTopic);
         if (!rights.read) {
@@ -217,11 +248,6 @@ export class Connection implements ChannelOwner {
       const prepared = await feed.prepareBindings(config.postgres_changes);
       channel.bindings = prepared.bindings;
       unavailable = prepared.unavailable;
-      const session = sessionId(identity);
-      if (session && this.endsOnExpiry(channel) && (await endedSessions(db, [session])).size) {
-        this.reply(m, 'error', { reason: 'the session of this token has ended' });
-        return;
-      }
     } catch (err) {
       const told = err instanceof FilterError || err instanceof FeedUnavailableError;
       const reason = told ? err.message : 'could not join the channel';
@@ -277,21 +303,21 @@ export class Connection implements ChannelOwner {
     channel.expiryTimer.unref?.();
   }
 
-  /** The sign-in sessions that this socket's rights-bearing channels act under. */
+  /** The sign-in sessions that this socket's channels act under. */
   sessionIds(): string[] {
     const ids = new Set<string>();
     for (const ch of this.channels.values()) {
       const id = sessionId(ch.identity);
-      if (id && this.endsOnExpiry(ch)) ids.add(id);
+      if (id) ids.add(id.toLowerCase());
     }
     return [...ids];
   }
 
-  /** Ends the channels acting under sessions that have ended. */
+  /** Ends the channels acting under sessions that have ended or whose account is banned. */
   endSessions(ended: Set<string>): void {
     for (const ch of [...this.channels.values()]) {
-      const id = sessionId(ch.identity);
-      if (id && ended.has(id) && this.endsOnExpiry(ch)) this.expire(ch, 'Session has ended');
+      const id = sessionId(ch.identity)?.toLowerCase();
+      if (id && ended.has(id)) this.expire(ch, 'Session has ended');
     }
   }
 
@@ -322,6 +348,12 @@ export class Connection implements ChannelOwner {
         this.expire(channel, `Invalid token: ${(err as AuthError).message}`);
       return;
     }
+    try {
+      const standing = await sessionGate(this.deps.db).standing(identity.claims);
+      if (!standing.alive || standing.banned) return this.expire(channel, 'Session has ended');
+    } catch {
+      return this.expire(channel, 'Session has ended');
+    }
     if (channel.isPrivate) {
       let rights;
       try {
@@ -342,17 +374,39 @@ export class Connection implements ChannelOwner {
     this.scheduleExpiry(channel);
   }
 
+  /**
+   * What a public topic asks of one more event from this socket: a signed-in
+   * sender, a payload within the size cap and room in the sender's budget. A
+   * sender far past the budget is cut off. Answers the refusal, or undefined.
+   */
+  private publicRefusal(ch: Channel, payload: unknown): string | undefined {
+    if (ch.isPrivate) return undefined;
+    const { limits, budget } = this.deps;
+    if (!maySendPublicly(ch.identity)) return SIGN_IN_REQUIRED;
+    if (payloadBytes(payload) > limits.maxPublicEventBytes)
+      return `a message on this Channel topic may carry at most ${limits.maxPublicEventBytes} bytes`;
+    const user = senderOf(ch.identity);
+    if (!user) return undefined;
+    const verdict = budget.take(user, 1);
+    if (verdict === 'cut') {
+      this.close(1008, TOO_MANY_EVENTS);
+      return TOO_MANY_EVENTS;
+    }
+    return verdict === 'slow' ? TOO_MANY_EVENTS : undefined;
+  }
+
   private onBroadcast(ch: Channel, m: PhxMessage): void {
     const p = obj(m.payload);
     const refuse = (reason: string) => {
       if (ch.ack) this.reply(m, 'error', { reason }, ch.joinRef);
     };
-    if (this.overEventLimit()) return refuse('too many messages per second');
+    if (this.overEventLimit()) return refuse(TOO_MANY_EVENTS);
     if (ch.isPrivate && !ch.canWrite)
       return refuse('You do not have permissions to write to this Channel topic: ' + ch.subTopic);
     if (typeof p.event !== 'string') return refuse('a broadcast needs an event');
-    if (forgesSender(boundUser(ch.identity, ch.isPrivate), p.payload))
-      return refuse(SENDER_REFUSED);
+    if (forgesSender(senderOf(ch.identity), p.payload)) return refuse(SENDER_REFUSED);
+    const refusal = this.publicRefusal(ch, p.payload);
+    if (refusal) return refuse(refusal);
     this.deps.hub.broadcast(ch.topic, ch.isPrivate, p.event, p.payload, ch);
     if (ch.ack) this.reply(m, 'ok', {}, ch.joinRef);
   }
@@ -360,7 +414,7 @@ export class Connection implements ChannelOwner {
   private onPresence(ch: Channel, m: PhxMessage): void {
     const p = obj(m.payload);
     if (this.overEventLimit())
-      return this.reply(m, 'error', { reason: 'too many messages per second' }, ch.joinRef);
+      return this.reply(m, 'error', { reason: TOO_MANY_EVENTS }, ch.joinRef);
     if (ch.isPrivate && !ch.canWrite) {
       return this.reply(
         m,
@@ -373,6 +427,8 @@ export class Connection implements ChannelOwner {
       );
     }
     if (p.event === 'track') {
+      const refusal = this.publicRefusal(ch, p.payload);
+      if (refusal) return this.reply(m, 'error', { reason: refusal }, ch.joinRef);
       const user = boundUser(ch.identity, ch.isPrivate);
       if (user !== undefined && ch.presenceKey !== user)
         return this.reply(m, 'error', { reason: PRESENCE_KEY_REFUSED }, ch.joinRef);

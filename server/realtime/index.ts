@@ -10,7 +10,8 @@ import { hostname } from 'node:os';
 import { Hub, type HubOptions } from './hub.ts';
 import { PgNotifyBus } from './bus.ts';
 import { encodeText } from './serializer.ts';
-import { endedSessions } from './sessions.ts';
+import { sessionGate } from '../http/session-gate.ts';
+import { EventBudget } from './budget.ts';
 import { openPostgres } from '../db/postgres.ts';
 import { identityFromToken, type Identity } from './identity.ts';
 import { limitsFromEnv, PROTOCOL, type ProtocolVersion, type RealtimeLimits } from './protocol.ts';
@@ -57,7 +58,7 @@ function checkConnections(): number {
 
 const services = new WeakMap<
   AppContext,
-  { hub: Hub; limits: RealtimeLimits; ready: Promise<void>; feed: ChangeFeed }
+  { hub: Hub; limits: RealtimeLimits; ready: Promise<void>; feed: ChangeFeed; budget: EventBudget }
 >();
 
 function originAllowed(req: IncomingMessage, ctx: AppContext): boolean {
@@ -120,7 +121,8 @@ export function attachRealtime(
   const ready = Promise.all([feed.start(), hub.start()]).then(() => undefined);
   // The server's start awaits this and stops with the reason.
   ready.catch(() => undefined);
-  services.set(ctx, { hub, limits, ready, feed });
+  const budget = new EventBudget(limits.userEventsPerSecond);
+  services.set(ctx, { hub, limits, ready, feed, budget });
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: limits.maxMessageBytes,
@@ -152,6 +154,7 @@ export function attachRealtime(
         hub,
         feed,
         limits,
+        budget,
         ready,
       });
       connections.add(conn);
@@ -184,8 +187,12 @@ export function attachRealtime(
     const ids = [...new Set([...connections].flatMap((c) => c.sessionIds()))];
     if (!ids.length) return;
     checking = true;
-    endedSessions(ctx.db, ids)
-      .then((ended) => {
+    sessionGate(ctx.db)
+      .refresh(ids)
+      .then((standings) => {
+        const ended = new Set(
+          [...standings].filter(([, s]) => !s.alive || s.banned).map(([id]) => id),
+        );
         if (ended.size) for (const c of connections) c.endSessions(ended);
       })
       .catch((err) => console.error('[realtime] session check failed:', err))
@@ -237,5 +244,5 @@ export const realtimeHandler: ServiceHandler = async (req, res, ctx, path) => {
     res.end(JSON.stringify({ error: 'not found', message: 'not found' }));
     return;
   }
-  await handleBroadcastRequest(req, res, ctx, service.hub, path, service.limits.maxMessageBytes);
+  await handleBroadcastRequest(req, res, ctx, service, path);
 };

@@ -55,8 +55,12 @@ export interface RealtimeLimits {
   maxBufferedBytes: number;
   /** Events per second a socket may push (broadcast, presence). */
   maxEventsPerSecond: number;
-  /** How often the sign-in sessions behind private channels and change feeds are checked. */
+  /** How often the sign-in sessions behind open channels are checked again. */
   sessionCheckMs: number;
+  /** Largest payload of one event on a public topic, in bytes. */
+  maxPublicEventBytes: number;
+  /** Events per second one user may send on public topics, over all their sockets and REST. */
+  userEventsPerSecond: number;
 }
 
 export const DEFAULT_LIMITS: RealtimeLimits = {
@@ -66,7 +70,9 @@ export const DEFAULT_LIMITS: RealtimeLimits = {
   maxMessageBytes: 1024 * 1024,
   maxBufferedBytes: 16 * 1024 * 1024,
   maxEventsPerSecond: 500,
-  sessionCheckMs: 15_000,
+  sessionCheckMs: 3_000,
+  maxPublicEventBytes: 16 * 1024,
+  userEventsPerSecond: 50,
 };
 
 /** Limits from `ZABRO_REALTIME_*` variables, falling back to the defaults. */
@@ -89,5 +95,13 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): RealtimeLim
       DEFAULT_LIMITS.maxEventsPerSecond,
     ),
     sessionCheckMs: num('ZABRO_REALTIME_SESSION_CHECK_MS', DEFAULT_LIMITS.sessionCheckMs),
+    maxPublicEventBytes: num(
+      'ZABRO_REALTIME_MAX_PUBLIC_EVENT_BYTES',
+      DEFAULT_LIMITS.maxPublicEventBytes,
+    ),
+    userEventsPerSecond: num(
+      'ZABRO_REALTIME_USER_EVENTS_PER_SECOND',
+      DEFAULT_LIMITS.userEventsPerSecond,
+    ),
   };
 }

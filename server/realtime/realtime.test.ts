@@ -5,6 +5,7 @@ import {
   fakeUser,
   Inbox,
   sdkClient,
+  userToken,
   subscribed,
   eventually,
   sleep,
@@ -47,8 +48,8 @@ describe.each(backends())('broadcast and presence (%s)', (database) => {
 
   it('acknowledges broadcasts when asked, on both protocol versions', async () => {
     for (const vsn of ['1.0.0', '2.0.0'] as const) {
-      const sender = sdkClient(server, server.anonKey, { vsn });
-      const listener = sdkClient(server, server.anonKey, { vsn });
+      const sender = sdkClient(server, userToken(server), { vsn });
+      const listener = sdkClient(server, userToken(server), { vsn });
       const got = new Inbox<unknown>();
       const out = sender.channel(`acks-${vsn}`, { config: { broadcast: { ack: true } } });
       const inn = listener
@@ -63,8 +64,8 @@ describe.each(backends())('broadcast and presence (%s)', (database) => {
   });
 
   it('carries binary payloads in binary frames', async () => {
-    const sender = sdkClient(server, server.anonKey);
-    const listener = sdkClient(server, server.anonKey);
+    const sender = sdkClient(server, userToken(server));
+    const listener = sdkClient(server, userToken(server));
     const got = new Inbox<unknown>();
     const out = sender.channel('bytes');
     const inn = listener
@@ -81,17 +82,21 @@ describe.each(backends())('broadcast and presence (%s)', (database) => {
   });
 
   it('sends through the REST endpoint, with or without a subscription', async () => {
-    const listener = sdkClient(server, server.anonKey);
+    const listener = sdkClient(server, userToken(server));
     const got = new Inbox<unknown>();
     await subscribed(
       listener.channel('rest-topic').on('broadcast', { event: '*' }, (m) => got.push(m)),
     );
-    const sender = sdkClient(server, server.anonKey);
+    const sender = sdkClient(server, userToken(server));
     const idle = sender.channel('rest-topic');
     expect(await idle.httpSend('invite', { to: 'x' })).toEqual({ success: true });
     const res = await fetch(`${server.url}/realtime/v1/api/broadcast`, {
       method: 'POST',
-      headers: { apikey: server.anonKey, 'content-type': 'application/json' },
+      headers: {
+        apikey: server.anonKey,
+        authorization: `Bearer ${userToken(server)}`,
+        'content-type': 'application/json',
+      },
       body: JSON.stringify({
         messages: [{ topic: 'rest-topic', event: 'talk', payload: { on: false } }],
       }),
@@ -147,12 +152,12 @@ describe.each(backends())('broadcast and presence (%s)', (database) => {
   });
 
   it('keeps one record per window when two windows share a presence key', async () => {
-    const watcher = sdkClient(server, server.anonKey)
+    const watcher = sdkClient(server, userToken(server))
       .channel('call:shared', { config: { presence: { key: 'watcher' } } })
       .on('presence', { event: 'sync' }, () => undefined);
     await subscribed(watcher);
-    const w1 = sdkClient(server, server.anonKey);
-    const w2 = sdkClient(server, server.anonKey);
+    const w1 = sdkClient(server, userToken(server));
+    const w2 = sdkClient(server, userToken(server));
     const c1 = w1.channel('call:shared', { config: { presence: { key: 'same-user' } } });
     const c2 = w2.channel('call:shared', { config: { presence: { key: 'same-user' } } });
     await Promise.all([subscribed(c1), subscribed(c2)]);

@@ -110,17 +110,19 @@ describe.each(backends())('who a member speaks as on a private topic (%s)', (dat
     expect(watcher.presenceState()[a.id]).toHaveLength(1);
   });
 
-  it('leaves public topics as they are', async () => {
+  it('holds `from` to the sender on public topics too, but leaves their presence keys free', async () => {
     const heard = new Inbox<Record<string, unknown>>();
     const listener = join(c, 'lobby', undefined, false).on('broadcast', { event: 'typing' }, (m) =>
       heard.push(m.payload),
     );
     const sender = join(b, 'lobby', 'window-7', false);
     await Promise.all([subscribed(listener), subscribed(sender)]);
-    expect(await sender.send({ type: 'broadcast', event: 'typing', payload: { from: 'x' } })).toBe(
-      'ok',
-    );
+    const typing = (from: unknown) =>
+      sender.send({ type: 'broadcast', event: 'typing', payload: { from, room: 'x' } });
+    expect(await typing(a.id)).toBe('error');
+    expect(await typing('x')).toBe('error');
+    expect(await typing(b.id)).toBe('ok');
     expect(await sender.track({ name: 'B' })).toBe('ok');
-    expect(await heard.waitFor(1)).toEqual([{ from: 'x' }]);
+    expect(await heard.waitFor(1)).toEqual([{ from: b.id, room: 'x' }]);
   });
 });

@@ -12,6 +12,26 @@ export function boundUser(identity: Identity, isPrivate: boolean): string | unde
   return identity.sub;
 }
 
+/**
+ * The user whose id a broadcast's `from` must carry, on any topic: every
+ * signed-in caller but the service role. Public topics such as the lobby are
+ * heard by everyone, so a forged `from` there would put words in another
+ * member's mouth as surely as on a private one.
+ */
+export function senderOf(identity: Identity): string | undefined {
+  if (identity.role === 'service_role' || !identity.sub) return undefined;
+  return identity.sub;
+}
+
+/** Whether the caller may send on a public topic: a signed-in user (guests too) or the server. */
+export function maySendPublicly(identity: Identity): boolean {
+  return identity.role === 'service_role' || !!identity.sub;
+}
+
+export const SIGN_IN_REQUIRED = 'Sign in to send on this Channel topic';
+export const SIGN_IN_TO_JOIN = 'Sign in to join this Channel topic';
+export const TOO_MANY_EVENTS = 'too many messages per second';
+
 export const SENDER_REFUSED =
   'A message on this Channel topic may only be sent as your own user id';
 export const PRESENCE_KEY_REFUSED =

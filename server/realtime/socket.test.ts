@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:net';
+import { signJwt } from '../auth/jwt.ts';
 import { startServerInProcess, type TestServer } from '../../tests/server-process.ts';
 import { realtimeReady } from './index.ts';
 import {
@@ -8,6 +10,7 @@ import {
   Inbox,
   RawClient,
   sdkClient,
+  userToken,
   sleep,
   subscribed,
 } from './test-kit.ts';
@@ -19,11 +22,16 @@ const LIMITS = {
   ZABRO_REALTIME_MAX_JOINS_PER_SECOND: '6',
   ZABRO_REALTIME_MAX_MESSAGE_BYTES: String(64 * 1024),
   ZABRO_REALTIME_MAX_BUFFERED_BYTES: String(256 * 1024),
+  // The firehose below sends large events fast on a public topic.
+  ZABRO_REALTIME_MAX_PUBLIC_EVENT_BYTES: String(64 * 1024),
+  ZABRO_REALTIME_USER_EVENTS_PER_SECOND: '100000',
 };
 
 describe('realtime sockets', () => {
   let server: TestServer;
   let wsUrl: string;
+  /** A socket whose API key is a signed-in user's token, as senders on public topics need. */
+  const userWsUrl = () => wsUrl.replace(/apikey=[^&]+/, `apikey=${userToken(server)}`);
   const saved: Record<string, string | undefined> = {};
 
   beforeAll(async () => {
@@ -127,12 +135,12 @@ describe('realtime sockets', () => {
   });
 
   it('closes a socket that stops heartbeating, and its presence leaves', async () => {
-    const watcher = sdkClient(server, server.anonKey, { heartbeatIntervalMs: 200 });
+    const watcher = sdkClient(server, userToken(server), { heartbeatIntervalMs: 200 });
     const ch = watcher
       .channel('hb-room', { config: { presence: { key: 'watcher' } } })
       .on('presence', { event: 'sync' }, () => undefined);
     await subscribed(ch);
-    const quiet = await RawClient.open(`${wsUrl}&vsn=2.0.0`);
+    const quiet = await RawClient.open(`${userWsUrl()}&vsn=2.0.0`);
     const joined = await quiet.join('hb-room', { presence: { key: 'quiet', enabled: true } });
     expect(joined.status).toBe('ok');
     quiet.send(
@@ -156,7 +164,7 @@ describe('realtime sockets', () => {
     fast.ws.on('message', (data: Buffer) => {
       if (data.toString().includes('"blob"')) got.push(1);
     });
-    const sender = await RawClient.open(`${wsUrl}&vsn=2.0.0`, {}, true);
+    const sender = await RawClient.open(`${userWsUrl()}&vsn=2.0.0`, {}, true);
     await sender.join('firehose');
     const chunk = 'z'.repeat(60 * 1024);
     for (let i = 0; i < 200; i++) {
@@ -188,8 +196,21 @@ describe('a server restart', () => {
     let server = await startServerInProcess({ database: 'pglite', env });
     await realtimeReady(server.ctx!);
     const options = { reconnectAfterMs: () => 200, heartbeatIntervalMs: 1000 };
-    const a = sdkClient(server, server.anonKey, options);
-    const b = sdkClient(server, server.anonKey, options);
+    // Signed with the secret both servers share (the harness signs with one of its own).
+    const token = () =>
+      signJwt(
+        {
+          sub: randomUUID(),
+          role: 'authenticated',
+          aud: 'authenticated',
+          exp: Date.now() / 1000 + 600,
+        },
+        env.ZABRO_JWT_SECRET,
+      );
+    const a = sdkClient(server, token(), options);
+    const b = sdkClient(server, token(), options);
+    // Their tracks go out the moment they join, so the joins must already carry their tokens.
+    await Promise.all([a.realtime.setAuth(), b.realtime.setAuth()]);
     const open = (client: typeof a, key: string) => {
       const ch = client
         .channel('restart-room', { config: { presence: { key } } })
@@ -207,7 +228,7 @@ describe('a server restart', () => {
     try {
       await realtimeReady(server.ctx!);
       // A newcomer on the new server sees exactly the two who rejoined and tracked again...
-      const observer = sdkClient(server, server.anonKey)
+      const observer = sdkClient(server, token())
         .channel('restart-room', { config: { presence: { key: 'observer' } } })
         .on('presence', { event: 'sync' }, () => undefined);
       await subscribed(observer);

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AppContext, ServiceHandler } from '../http/types.ts';
 import type { Caller, QueryResult } from '../db/types.ts';
-import { resolveCaller } from '../http/caller.ts';
+import { resolveLiveCaller } from '../http/caller.ts';
 import { notSingleObject, RestError, toRestError, unknownTable } from './errors.ts';
 import { parseQuery, type ParsedQuery } from './grammar.ts';
 import {
@@ -399,7 +399,7 @@ async function handle(
 export const restHandler: ServiceHandler = async (req, res, ctx, path) => {
   let caller: Caller | undefined;
   try {
-    caller = resolveCaller(req, ctx);
+    caller = await resolveLiveCaller(req, ctx);
     send(res, await handle(req, ctx, path, caller));
   } catch (err) {
     const e = toRestError(err, caller !== undefined && caller.role !== 'anon');

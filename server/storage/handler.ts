@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AppContext, ServiceHandler } from '../http/types.ts';
 import { sendJson } from '../http/respond.ts';
-import { resolveCaller } from '../http/caller.ts';
+import { resolveLiveCaller } from '../http/caller.ts';
 import { isApiError } from '../http/errors.ts';
 import type { Caller } from '../db/types.ts';
 import { StorageFailure, failureFromDatabase, failures } from './errors.ts';
@@ -30,9 +30,9 @@ function serviceFor(ctx: AppContext): StorageService {
   return service;
 }
 
-function callerOf(req: IncomingMessage, ctx: AppContext): Caller {
+async function callerOf(req: IncomingMessage, ctx: AppContext): Promise<Caller> {
   try {
-    return resolveCaller(req, ctx);
+    return await resolveLiveCaller(req, ctx);
   } catch (err) {
     if (isApiError(err)) throw new StorageFailure(err.status, 'InvalidJWT', err.message);
     throw err;
@@ -85,7 +85,7 @@ async function route(
 
   if (area === 'bucket') {
     if (method !== 'GET') throw failures.methodNotAllowed();
-    const caller = callerOf(req, ctx);
+    const caller = await callerOf(req, ctx);
     const rows = await ctx.db.asCaller(caller, (tx) => listBuckets(tx));
     if (segments.length === 1 || (segments.length === 2 && second === '')) {
       sendJson(res, 200, rows);
@@ -103,14 +103,14 @@ async function route(
     case STORAGE_ROUTES.sign: {
       if (segments.length === 3 && method === 'POST') {
         const bucket = checkBucketId(segments[2]!);
-        const caller = callerOf(req, ctx);
+        const caller = await callerOf(req, ctx);
         const body = await readJsonObject(req, MAX_JSON_BODY_BYTES);
         sendJson(res, 200, await service.signMany(caller, bucket, body.paths, body.expiresIn));
         return;
       }
       const { bucket, name } = splitBucketAndName(afterRoute);
       if (method === 'POST') {
-        const caller = callerOf(req, ctx);
+        const caller = await callerOf(req, ctx);
         const body = await readJsonObject(req, MAX_JSON_BODY_BYTES);
         sendJson(res, 200, await service.signOne(caller, bucket, name, body.expiresIn));
         return;
@@ -130,7 +130,7 @@ async function route(
     case STORAGE_ROUTES.authenticated: {
       if (method !== 'GET' && method !== 'HEAD') throw failures.methodNotAllowed();
       const { bucket, name } = splitBucketAndName(afterRoute);
-      const caller = callerOf(req, ctx);
+      const caller = await callerOf(req, ctx);
       await service.serveAuthenticated(req, res, caller, bucket, name, download);
       return;
     }
@@ -142,14 +142,14 @@ async function route(
         rest = rest.slice(first.length + 1);
       }
       const { bucket, name } = splitBucketAndName(rest);
-      const caller = callerOf(req, ctx);
+      const caller = await callerOf(req, ctx);
       sendJson(res, 200, infoBody(await service.infoFor(caller, bucket, name)));
       return;
     }
     case STORAGE_ROUTES.list: {
       if (method !== 'POST' || segments.length !== 3) throw failures.methodNotAllowed();
       const bucket = checkBucketId(segments[2]!);
-      const caller = callerOf(req, ctx);
+      const caller = await callerOf(req, ctx);
       const options = parseListOptions(await readJsonObject(req, MAX_JSON_BODY_BYTES));
       sendJson(res, 200, await service.list(caller, bucket, options));
       return;
@@ -162,13 +162,13 @@ async function route(
   if (segments.length === 2 || (segments.length === 3 && segments[2] === '')) {
     if (method !== 'DELETE') throw failures.methodNotAllowed();
     const bucket = checkBucketId(second);
-    const caller = callerOf(req, ctx);
+    const caller = await callerOf(req, ctx);
     const body = await readJsonObject(req, MAX_JSON_BODY_BYTES);
     sendJson(res, 200, await service.remove(caller, bucket, body.prefixes));
     return;
   }
   const { bucket, name } = splitBucketAndName(afterObject);
-  const caller = callerOf(req, ctx);
+  const caller = await callerOf(req, ctx);
   switch (method) {
     case 'POST':
     case 'PUT':
