@@ -49,7 +49,8 @@ describe.runIf(backends().includes('postgres'))('two server processes on one dat
         ),
       ),
     );
-    const large = 'y'.repeat(20_000);
+    // Past a single notification's size, within the cap on public topics.
+    const large = 'y'.repeat(15_000);
     await channels[0]!.send({ type: 'broadcast', event: 'say', payload: { text: 'from a' } });
     await channels[1]!.send({ type: 'broadcast', event: 'say', payload: { text: 'from b' } });
     await channels[0]!.send({ type: 'broadcast', event: 'say', payload: { text: large } });

@@ -184,6 +184,19 @@ describe('realtime sockets', () => {
   });
 });
 
+/** A user token signed with the secret both servers of a restart share (the harness signs with one of its own). */
+function sharedSecretToken(secret: string): string {
+  return signJwt(
+    {
+      sub: randomUUID(),
+      role: 'authenticated',
+      aud: 'authenticated',
+      exp: Date.now() / 1000 + 600,
+    },
+    secret,
+  );
+}
+
 describe('a server restart', () => {
   it('sees the SDK reconnect and rejoin, with no ghost in presence', async () => {
     const port = await new Promise<number>((resolve) => {
@@ -196,17 +209,7 @@ describe('a server restart', () => {
     let server = await startServerInProcess({ database: 'pglite', env });
     await realtimeReady(server.ctx!);
     const options = { reconnectAfterMs: () => 200, heartbeatIntervalMs: 1000 };
-    // Signed with the secret both servers share (the harness signs with one of its own).
-    const token = () =>
-      signJwt(
-        {
-          sub: randomUUID(),
-          role: 'authenticated',
-          aud: 'authenticated',
-          exp: Date.now() / 1000 + 600,
-        },
-        env.ZABRO_JWT_SECRET,
-      );
+    const token = () => sharedSecretToken(env.ZABRO_JWT_SECRET);
     const a = sdkClient(server, token(), options);
     const b = sdkClient(server, token(), options);
     // Their tracks go out the moment they join, so the joins must already carry their tokens.
@@ -256,11 +259,15 @@ describe('a server restart', () => {
     const env = { ZABRO_PORT: String(port), ZABRO_JWT_SECRET: 'r'.repeat(48) };
     let server = await startServerInProcess({ database: 'pglite', env });
     // Each client comes back after its own delay, so the rejoins interleave with the re-tracks.
-    const channels = Array.from({ length: 20 }, (_, i) => {
-      const client = sdkClient(server, server.anonKey, {
+    const clients = Array.from({ length: 20 }, (_, i) =>
+      sdkClient(server, sharedSecretToken(env.ZABRO_JWT_SECRET), {
         reconnectAfterMs: () => 100 + ((i * 37) % 400),
         heartbeatIntervalMs: 1000,
-      });
+      }),
+    );
+    // Their tracks go out the moment they join, so the joins must already carry their tokens.
+    await Promise.all(clients.map((c) => c.realtime.setAuth()));
+    const channels = clients.map((client, i) => {
       const ch = client
         .channel('restart-crowd', { config: { presence: { key: `k${i}` } } })
         .on('presence', { event: 'sync' }, () => undefined);
