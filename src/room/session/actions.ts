@@ -116,8 +116,15 @@ export class SessionActions {
   };
 
   /** Creates a room; the failure goes back to the dialog. */
-  createRoom = async (name: string, topic: string, isPrivate: boolean): Promise<void> => {
+  /** Creates a room; `created` runs (the dialog closes) as soon as it exists, before the list reloads. */
+  createRoom = async (
+    name: string,
+    topic: string,
+    isPrivate: boolean,
+    created?: () => void,
+  ): Promise<void> => {
     await this.session.backend.createRoom(name, topic, isPrivate, this.session.uid);
+    created?.();
     await this.session.loadRooms();
     this.session.switchRoom(name);
     this.session.notify(

@@ -216,4 +216,6 @@ export interface CallSeam {
   onRing?(payload: RingPayload): void;
   onRingEnd?(payload: RingEndPayload): void;
   onTalk?(payload: TalkPayload): void;
+  /** The session is closing: the calls end while its channels are still open. */
+  onSessionClose?(): void;
 }

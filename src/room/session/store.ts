@@ -239,6 +239,8 @@ export class RoomSession {
   /** Ends the window: every channel, timer and the presence row go. */
   close(): void {
     if (this.closed) return;
+    // The calls end first, so a talk-off notice still goes out on the lobby.
+    this.calls?.onSessionClose?.();
     this.closed = true;
     for (const stop of this.stops.splice(0)) stop();
     this.feedStop?.();

@@ -236,8 +236,9 @@ export function RoomWindow(props: RoomWindowProps) {
             notify('signed in — you can now create rooms');
           }}
           onCreate={async (made) => {
-            await session.actions.createRoom(made.name, made.topic, made.isPrivate);
-            setCreateOpen(false);
+            await session.actions.createRoom(made.name, made.topic, made.isPrivate, () =>
+              setCreateOpen(false),
+            );
           }}
         />
       )}

@@ -52,7 +52,14 @@ export function makeWindowCalls(session: RoomSession, setup: CallsSetup = {}): W
     onRing: (payload) => made.calls.receiveRing(payload),
     onRingEnd: (payload) => made.calls.receiveRingEnd(payload),
     onTalk: (payload) => made.calls.receiveTalk(payload),
+    onSessionClose: () => made.calls.leaveCall(),
   });
+  // A closed tab or window unmounts nothing: leave the call (and stop talking
+  // live, telling the room) while the page still has its channels.
+  const pageGone = (event: PageTransitionEvent) => {
+    if (!event.persisted) made.calls.leaveCall();
+  };
+  globalThis.addEventListener?.('pagehide', pageGone);
   // A ring that came while no calls were attached is still ringing: show it now.
   const held = session.getState().incomingCall;
   if (held) {
@@ -70,6 +77,7 @@ export function makeWindowCalls(session: RoomSession, setup: CallsSetup = {}): W
   return {
     ...made,
     close() {
+      globalThis.removeEventListener?.('pagehide', pageGone);
       stopFollow();
       stopContext();
       if (!session.isClosed) session.attachCalls(null);

@@ -90,3 +90,28 @@ describe('a call while the home view is shown', () => {
     }
   });
 });
+
+describe('talking live when the window goes', () => {
+  it.each([
+    ['the window ends', (w: Awaited<ReturnType<typeof renderWindow>>) => w.session.close()],
+    [
+      'the page is closed',
+      () => void window.dispatchEvent(Object.assign(new Event('pagehide'), { persisted: false })),
+    ],
+  ])('tells the room the talk is off when %s', async (_case, end) => {
+    const w = await renderWindow({ calls: true });
+    await w.change(() => void w.calls!.calls.talkStart());
+    await vi.waitFor(() => expect(w.calls!.engine.getState().micOn).toBe(true));
+    const lobby = w.channels.lobbyChannel;
+    const talk = (on: boolean) => ({
+      event: 'talk',
+      payload: expect.objectContaining({ id: ME, on }),
+    });
+    expect(lobby.sent).toContainEqual(talk(true));
+
+    await w.change(() => end(w));
+    expect(lobby.sent.at(-1)).toEqual(talk(false));
+    expect(w.channels.lost).toEqual([]);
+    expect(w.calls!.engine.getState().callId).toBeNull();
+  });
+});

@@ -24,6 +24,8 @@ export class ScriptedChannels implements ChannelLayer {
   > = [];
   users: Array<Open<UserChannelHandlers>> = [];
   reconnects = 0;
+  /** Lobby messages sent after their channel was closed. */
+  lost: Array<{ event: string; payload: object }> = [];
   /** Channels opened while another of the same kind was still open. */
   overlaps: string[] = [];
 
@@ -49,7 +51,9 @@ export class ScriptedChannels implements ChannelLayer {
     };
     this.lobbies.push(entry);
     return {
-      send: (event: string, payload: object) => void entry.sent.push({ event, payload }),
+      // A closed channel delivers nothing: what is sent on it is lost.
+      send: (event: string, payload: object) =>
+        void (entry.open ? entry.sent : this.lost).push({ event, payload }),
       track: (record: LobbyPresence) => void entry.tracked.push(record),
       close: () => void (entry.open = false),
     };
