@@ -5,6 +5,7 @@ import cluster from 'node:cluster';
 import { loadConfig, ConfigError, type ZabroConfig } from './config.ts';
 import { startServer, type RunningServer } from './app.ts';
 import { runPrimary, type WorkerReady } from './workers.ts';
+import { describeS3 } from './storage/s3-url.ts';
 
 /** The one line a supervisor or test waits for; only public values in it. */
 function announce(ready: { url: string; anonKey: string }): void {
@@ -61,6 +62,14 @@ try {
   config = loadConfig();
 } catch (err) {
   fail(err);
+}
+
+if (cluster.isPrimary) {
+  // Said once at start: machines that should share one bucket but fell back to
+  // their own folders (an unset or mistyped setting) are told apart here.
+  console.error(
+    `[zabro-server] stored files: ${config.storageS3 ? `object storage ${describeS3(config.storageS3)}` : `the data folder (${config.dataDir}/storage)`}`,
+  );
 }
 
 if (cluster.isPrimary && config.workers > 1 && config.databaseUrl) {

@@ -7,7 +7,12 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { backends, startServerInProcess, type TestServer } from '../../tests/server-process.ts';
+import {
+  backends,
+  startServerInProcess,
+  startServerProcess,
+  type TestServer,
+} from '../../tests/server-process.ts';
 import { sdkClient, uniqueEmail } from '../../tests/auth-kit.ts';
 import { startObjectStorage, type TestObjectStorage } from '../../tests/object-storage.ts';
 import { loadConfig } from '../config.ts';
@@ -127,5 +132,26 @@ describe('a server whose object storage cannot be used', () => {
     )) as Error;
     expect(err.message).toMatch(why);
     expect(err.message).not.toContain('S3RVER');
+  });
+});
+
+describe('where a server process keeps stored files', () => {
+  it('says so once at start, without the credentials', async () => {
+    const objects = await startObjectStorage();
+    try {
+      for (const env of [{}, { ZABRO_STORAGE_S3_URL: objects.url }]) {
+        const server = await startServerProcess({ database: 'pglite', env });
+        await server.stop();
+        const said = server.stderr().match(/stored files: .*/g);
+        expect(said).toEqual([
+          'ZABRO_STORAGE_S3_URL' in env
+            ? `stored files: object storage http://127.0.0.1:${new URL(objects.url.replace('s3:', 'http:')).port}/${objects.bucket}/${objects.prefix}`
+            : `stored files: the data folder (${server.dataDir}/storage)`,
+        ]);
+        expect(server.stderr()).not.toContain('S3RVER');
+      }
+    } finally {
+      await objects.stop();
+    }
   });
 });
