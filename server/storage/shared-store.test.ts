@@ -139,7 +139,8 @@ describe('where a server process keeps stored files', () => {
   it('says so once at start, without the credentials', async () => {
     const objects = await startObjectStorage();
     try {
-      for (const env of [{}, { ZABRO_STORAGE_S3_URL: objects.url }]) {
+      const settings: Record<string, string>[] = [{}, { ZABRO_STORAGE_S3_URL: objects.url }];
+      for (const env of settings) {
         const server = await startServerProcess({ database: 'pglite', env });
         await server.stop();
         const said = server.stderr().match(/stored files: .*/g);
