@@ -233,6 +233,27 @@ describe.each(backends())('member restrictions on %s', (database) => {
     });
   });
 
+  it('slow mode counts only the posts made since it was set', async () => {
+    const owner = await account('so');
+    const member = await account('sm');
+    const room = `since-${database}`;
+    rowsOf(
+      await owner.db.from('rooms').insert({ name: room, topic: '', is_private: false }).select(),
+    );
+    expect((await member.db.from('messages').insert({ room, body: 'before' })).error).toBeNull();
+    rowsOf(await owner.db.from('rooms').update({ slow_seconds: 30 }).eq('name', room).select());
+    const first = await member.db.from('messages').insert({ room, body: 'first under slow mode' });
+    const second = await member.db.from('messages').insert({ room, body: 'too soon' });
+    expect(first.error).toBeNull();
+    expect(second.error?.message).toMatch(/^slow mode is on/);
+    const forged = await owner.db
+      .from('rooms')
+      .update({ slow_since: new Date(Date.now() + 3_600_000).toISOString() })
+      .eq('name', room);
+    expect(forged.error?.code).toBe('42501');
+    expect(await count('messages', { room, sender: member.id })).toBe(2);
+  });
+
   describe('blocks', () => {
     it.each<[string, boolean]>([
       ['blocked', true],
