@@ -330,6 +330,15 @@ describe('created rooms', () => {
     expect(state().toast).toBe('');
   });
 
+  it('refuses a name already listed and changes nothing', () => {
+    const { session, state } = demo();
+    expect(() => session.createRoom(made('lofi-lounge'))).toThrow(
+      '#lofi-lounge already exists — pick another name',
+    );
+    expect(state().rooms).toHaveLength(6);
+    expect(state().currentRoom).toBe('after-hours');
+  });
+
   it('refuses to delete a room the user does not own', () => {
     const { session, state } = demo();
     session.deleteRoom('after-hours');

@@ -126,6 +126,7 @@ export class DemoSession {
   private toastTimer: unknown = null;
   /** Bumped whenever an asked-for camera stream is no longer wanted. */
   private cameraAsk = 0;
+  private started = false;
   private closed = false;
 
   constructor(setup: DemoSetup) {
@@ -166,6 +167,8 @@ export class DemoSession {
 
   /** Starts the timed events of the demo: chatter, the welcome chat and the opening whisper. */
   start(): void {
+    if (this.closed || this.started) return;
+    this.started = true;
     this.startChatter();
     this.later(WELCOME_CHAT_MS, () => this.welcomeChat());
     this.later(OPENING_WHISPER_MS, () => {
@@ -215,8 +218,12 @@ export class DemoSession {
     this.startChatter();
   };
 
+  /** Adds a room the user made and goes there; a name already listed is refused with its sentence. */
   createRoom = (room: RoomInfo): void => {
     if (this.closed) return;
+    if (this.state.rooms.some((r) => r.name === room.name)) {
+      throw new Error(`#${room.name} already exists — pick another name`);
+    }
     const made: RoomInfo = { ...room, people: 1, custom: true, owner: 'me' };
     const key = roomKey(made.name);
     const now = this.now();
