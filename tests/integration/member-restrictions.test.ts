@@ -231,6 +231,22 @@ describe.each(backends())('member restrictions on %s', (database) => {
       } else expect(second.error).toBeNull();
       expect(await count('messages', { room: `slow-${database}`, sender })).toBe(refused ? 1 : 2);
     });
+
+    it('counts only posts made since slow mode was switched on', async () => {
+      const room = `slow-${database}`;
+      const setSlow = async (seconds: number) =>
+        rowsOf(
+          await owner.db.from('rooms').update({ slow_seconds: seconds }).eq('name', room).select(),
+        );
+      await cast.service.from('messages').delete().eq('room', room);
+      await setSlow(0);
+      const post = () => member.db.from('messages').insert({ room, body: 'x', kind: 'text' });
+      expect((await post()).error).toBeNull();
+      await setSlow(30);
+      expect((await post()).error).toBeNull();
+      expect((await post()).error?.message).toMatch(/^slow mode is on/);
+      expect(await count('messages', { room, sender: member.id })).toBe(2);
+    });
   });
 
   it('slow mode counts only the posts made since it was set', async () => {
