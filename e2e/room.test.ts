@@ -105,7 +105,9 @@ describe('a room between two windows', () => {
     await say(owner, 'hello from the owner');
     await row(guest, 'hello from the owner').waitFor();
     expect(await roomWindow(guest).locator('[data-message-id]').count()).toBe(1);
-    expect(await peopleHere(guest).textContent()).toContain('2 online');
+    // The people list fills from the change feed, whose subscription may still be
+    // on its way when the message (on its own channel) arrives.
+    await expect.poll(() => peopleHere(guest).textContent()).toContain('2 online');
   });
 
   it('whispers with /w and with the whisper button', async () => {
