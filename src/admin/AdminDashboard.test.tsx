@@ -298,3 +298,20 @@ describe('a change of standing while open', () => {
     expect(screen.getByRole('heading', { name: 'Moderation' })).toBeInTheDocument();
   });
 });
+
+describe('focus', () => {
+  it('goes round the dialog with Tab and Shift+Tab', async () => {
+    const { user } = open({ staff: STAFF.moderator });
+    const close = screen.getByRole('button', { name: 'Close' });
+    const refresh = screen.getByRole('button', { name: 'Refresh' });
+    refresh.focus();
+    await user.keyboard('{Shift>}{Tab}{/Shift}');
+    expect(screen.getByRole('dialog').contains(document.activeElement)).toBe(true);
+    expect(document.activeElement).not.toBe(refresh);
+    close.focus();
+    for (let i = 0; i < 12; i += 1) {
+      await user.tab();
+      expect(screen.getByRole('dialog').contains(document.activeElement)).toBe(true);
+    }
+  });
+});

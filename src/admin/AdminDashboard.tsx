@@ -49,6 +49,28 @@ const browserCopy = (text: string) =>
 
 let liveBackend: AdminBackend | null = null;
 
+const FOCUSABLE =
+  'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex="0"]';
+
+/** Tab and Shift+Tab go round the dialog's own controls, never to the window behind it. */
+function keepFocusInside(dialog: HTMLElement, event: globalThis.KeyboardEvent): void {
+  const controls = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (control) => control.tabIndex >= 0,
+  );
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  if (!first || !last) return;
+  const active = document.activeElement;
+  const outside = !dialog.contains(active) || active === dialog;
+  if (event.shiftKey && (active === first || outside)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || outside)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 export function AdminDashboard(props: AdminDashboardProps) {
   const { staff, notify } = props;
   const backend = props.backend ?? (liveBackend ??= liveAdminBackend());
@@ -77,6 +99,8 @@ export function AdminDashboard(props: AdminDashboardProps) {
       if (event.key === 'Escape') {
         event.preventDefault();
         onClose.current();
+      } else if (event.key === 'Tab' && dialogRef.current) {
+        keepFocusInside(dialogRef.current, event);
       }
     };
     document.addEventListener('keydown', onKey, true);

@@ -118,6 +118,11 @@ export function RoomWindow(props: RoomWindowProps) {
     },
     [],
   );
+  // A user who stops being staff loses the open dashboard for good.
+  const isStaffNow = !!s && s.staff.role !== null;
+  useEffect(() => {
+    if (!isStaffNow) setStaffOpen(false);
+  }, [isStaffNow]);
 
   if (!s) return <div className={styles.window} style={prefsStyle(prefs)} />;
 
