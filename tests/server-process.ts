@@ -74,6 +74,11 @@ export interface TestServer {
   sessionToken?(userId: string, claims?: Record<string, unknown>): Promise<string>;
   /** Lines the server wrote to stderr so far (process servers only). */
   stderr(): string;
+  /**
+   * Stops the server and starts it again on the same address and database
+   * (in-process servers started with `persistent`).
+   */
+  restart?(): Promise<void>;
   /** Stops the server and removes its data folder and database. */
   stop(): Promise<void>;
 }
@@ -84,6 +89,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** A folder of migrations to apply instead of the application's own (fixture schemas). */
   migrationsDir?: string;
+  /** Keep the embedded database in the data folder, so that it outlives a restart. */
+  persistent?: boolean;
   /**
    * Another process of the same service: its PostgreSQL database and signing
    * secret (the database stays until that server stops).
@@ -236,14 +243,17 @@ export async function startServerInProcess(options: StartOptions): Promise<TestS
   const p = await prepare(options);
   const { loadConfig } = await import('../server/config.ts');
   const { startServer } = await import('../server/app.ts');
-  let running;
+  let running: Awaited<ReturnType<typeof startServer>>;
+  const config = loadConfig({ ...baseEnv(), ...p.env });
+  const inMemory = options.database === 'pglite' && !options.persistent;
   try {
-    const config = loadConfig({ ...baseEnv(), ...p.env });
-    running = await startServer(config, { inMemory: options.database === 'pglite' });
+    running = await startServer(config, { inMemory });
   } catch (err) {
     await p.cleanup();
     throw err;
   }
+  // A restart comes back on the same port.
+  config.port = Number(new URL(running.url).port);
   return {
     database: options.database,
     url: running.url,
@@ -253,7 +263,17 @@ export async function startServerInProcess(options: StartOptions): Promise<TestS
     dataDir: p.dataDir,
     databaseUrl: p.pgdb?.url,
     signToken: p.signToken,
-    ctx: running.ctx,
+    get ctx() {
+      return running.ctx;
+    },
+    ...(options.persistent || options.database === 'postgres'
+      ? {
+          async restart() {
+            await running.close();
+            running = await startServer(config, { inMemory });
+          },
+        }
+      : {}),
     async sessionToken(userId, claims = {}) {
       const sessionId = randomUUID();
       const aal = typeof claims.aal === 'string' ? claims.aal : 'aal1';

@@ -14,6 +14,8 @@ export interface TestServer {
   serviceKey: string;
   /** The in-process server's database, for fixtures the service interfaces do not offer. */
   ctx?: { db: { query(sql: string, params?: unknown[]): Promise<unknown> } };
+  /** Stops and starts the server again on the same address and data (started `persistent`). */
+  restart?(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -22,6 +24,7 @@ interface Harness {
   startServerInProcess(options: {
     database: DatabaseKind;
     env?: Record<string, string>;
+    persistent?: boolean;
   }): Promise<TestServer>;
 }
 
@@ -40,8 +43,9 @@ export async function testBackends(): Promise<DatabaseKind[]> {
 export async function startTestServer(
   database: DatabaseKind,
   env?: Record<string, string>,
+  options: { persistent?: boolean } = {},
 ): Promise<TestServer> {
-  return (await harness()).startServerInProcess({ database, ...(env ? { env } : {}) });
+  return (await harness()).startServerInProcess({ database, ...(env ? { env } : {}), ...options });
 }
 
 /** One device's storage: what the SDK keeps between page loads. */

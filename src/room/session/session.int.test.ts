@@ -5,73 +5,13 @@
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestServer } from '../../backend/testing/server.ts';
-import { FakePage } from './testing/fakePage.ts';
-import type { RoomSession } from './store.ts';
+import { openWindow as openWindowIn, seeEachOther, WAIT, type Window } from './testing/windows.ts';
 
 const { testBackends, startTestServer } = await import('../../backend/testing/server.ts');
 const kinds = await testBackends();
-const WAIT = { timeout: 15_000, interval: 50 };
 const ROOM = 'after-hours';
-
-interface Window {
-  name: string;
-  uid: string;
-  session: RoomSession;
-  page: FakePage;
-}
-
-/** A fresh page: its own client modules, signed in as a new guest, with a started session. */
-async function openWindow(
-  server: TestServer,
-  name: string,
-  color = '#38cd8a',
-  withZabroId = false,
-): Promise<Window> {
-  vi.resetModules();
-  const client = await import('../../backend/client.ts');
-  const accounts = await import('../../backend/accounts.ts');
-  const testing = await import('../../backend/testing/server.ts');
-  const live = await import('./live.ts');
-  const { RoomSession } = await import('./store.ts');
-  const { realClock } = await import('./ports.ts');
-  client.setPageClient(await testing.deviceClient(server));
-  const email = `${name}.${Date.now().toString(36)}@example.org`;
-  const profile = await accounts.joinAs(
-    withZabroId
-      ? { guest: false, name, color, email, pass: 'secret-pass', create: true }
-      : { guest: true, name, color },
-  );
-  const page = new FakePage();
-  const session = new RoomSession({
-    me: { name, color, guest: !withZabroId },
-    uid: profile.id,
-    initialRoom: ROOM,
-    initialDM: null,
-    desktop: false,
-    backend: live.liveBackend(),
-    channels: live.liveChannels(),
-    clock: realClock,
-    page,
-    sound: () => undefined,
-  });
-  session.start();
-  await vi.waitFor(() => {
-    const s = session.getState();
-    expect(s.connected).toBe(true);
-    expect(s.loaded.has(`room:${ROOM}`)).toBe(true);
-  }, WAIT);
-  return { name, uid: profile.id, session, page };
-}
-
-/** Waits until every window sees every other one as present. */
-async function seeEachOther(windows: Window[]): Promise<void> {
-  await vi.waitFor(() => {
-    for (const w of windows) {
-      const present = Object.keys(w.session.getState().presence);
-      for (const other of windows) if (other !== w) expect(present).toContain(other.uid);
-    }
-  }, WAIT);
-}
+const openWindow = (server: TestServer, name: string, color?: string, withZabroId?: boolean) =>
+  openWindowIn(server, ROOM, name, color, withZabroId);
 
 const texts = (w: Window, key: string) =>
   (w.session.getState().conversations[key] ?? []).map((m) => m.text);
