@@ -68,10 +68,12 @@ describe('what each view downloads', () => {
     ).toEqual([]);
   });
 
-  it('the live room loads none of the demo', () => {
-    const sources = sourcesLoadedWith('src/room/LiveChatRoom.tsx');
-    expect(sources.some((s) => s.includes('src/room/window/RoomWindow.tsx'))).toBe(true);
-    expect(sources.filter((s) => s.includes('src/demo/'))).toEqual([]);
+  it('the page itself and the live room load none of the demo', () => {
+    const page = sourcesLoadedWith('index.html');
+    expect(page.some((s) => s.includes('src/app/Shell.tsx'))).toBe(true);
+    const live = sourcesLoadedWith('src/room/LiveChatRoom.tsx');
+    expect(live.some((s) => s.includes('src/room/window/RoomWindow.tsx'))).toBe(true);
+    expect([...page, ...live].filter((s) => s.includes('src/demo/'))).toEqual([]);
   });
 });
 
