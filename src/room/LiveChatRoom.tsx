@@ -2,9 +2,11 @@
  * The live room window the shell opens for a room or a private chat: one room
  * session with its calls, drawn by the room window.
  */
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { desktop, isDesktop } from '../app/bridges/index.ts';
 import type { LoginMe } from '../app/loginState.ts';
+import { createWindowPrefs } from '../prefs/windowPrefs.ts';
+import { prefsSounds } from './session/sounds.ts';
 import { useRoomSession, type RoomSessionSetup } from './useRoomSession.ts';
 import { RoomWindow } from './window/RoomWindow.tsx';
 import { useWindowCalls, type CallsSetup } from './window/useWindowCalls.ts';
@@ -27,7 +29,9 @@ export interface LiveChatRoomProps {
 export default function LiveChatRoom(props: LiveChatRoomProps) {
   const { me, uid, initialRoom, initialDM } = props;
   const onDesktop = isDesktop();
+  const [prefs] = useState(() => createWindowPrefs());
   const session = useRoomSession({
+    sound: prefsSounds(() => prefs.get().sound),
     me: { name: me.name, color: me.color, guest: me.guest },
     uid,
     initialRoom,
@@ -48,6 +52,7 @@ export default function LiveChatRoom(props: LiveChatRoomProps) {
       backend={backend}
       onLeave={props.onLeave}
       onUpgraded={props.onUpgraded}
+      prefs={prefs}
     />
   );
 }

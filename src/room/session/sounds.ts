@@ -9,7 +9,8 @@ import {
 } from '../../prefs/sounds.ts';
 import type { SoundName } from './ports.ts';
 
-const SOUND: Record<SoundName, (on: boolean) => void> = {
+/** The players, looked up when a sound plays. */
+export const SOUND: Record<SoundName, (on: boolean) => void> = {
   msg: sndMsg,
   send: sndSend,
   notify: sndNotify,

@@ -11,6 +11,7 @@ import type { ChatPerson } from '../../chat/person.ts';
 import { messageRowId } from '../../chat/rowActions.ts';
 import { prefsStyle } from '../../prefs/prefs.ts';
 import { sndLogout } from '../../prefs/sounds.ts';
+import type { WindowPrefs } from '../../prefs/windowPrefs.ts';
 import { CallPanel } from '../calls/CallPanel.tsx';
 import { INITIAL_CALL_STATE } from '../calls/CallEngine.ts';
 import { privateCallId } from '../calls/callIds.ts';
@@ -69,6 +70,8 @@ export interface RoomWindowProps {
   playLogout?: (soundsOn: boolean) => void;
   /** Writes to the clipboard. */
   copyText?: (text: string) => Promise<void>;
+  /** The window's preferences, shared with its session's sounds. */
+  prefs?: WindowPrefs;
 }
 
 export const LEAVE_DELAY_MS = 180;
@@ -96,7 +99,7 @@ export function RoomWindow(props: RoomWindowProps) {
   const s = useRoomSnapshot(session);
   const width = useWindowWidth();
   const online = useOnline();
-  const [prefs, changePrefs] = usePrefs();
+  const [prefs, changePrefs] = usePrefs(props.prefs);
   const [openMenu, setOpenMenu] = useState<MenuName | null>(null);
   const [appearanceOpen, setAppearanceOpen] = useState(false);
   const [slowOpen, setSlowOpen] = useState(false);

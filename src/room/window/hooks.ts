@@ -1,6 +1,7 @@
 /** The window's own small pieces of React state: its width, preferences and toast-free flags. */
-import { useCallback, useState, useSyncExternalStore } from 'react';
-import { loadPrefs, savePrefs, type Prefs } from '../../prefs/prefs.ts';
+import { useState, useSyncExternalStore } from 'react';
+import type { Prefs } from '../../prefs/prefs.ts';
+import { createWindowPrefs, type WindowPrefs } from '../../prefs/windowPrefs.ts';
 
 function subscribeResize(listener: () => void): () => void {
   window.addEventListener('resize', listener);
@@ -29,15 +30,13 @@ export function useOnline(): boolean {
   return useSyncExternalStore(subscribeOnline, () => navigator.onLine !== false);
 }
 
-/** The Prefs record, read once when the window starts; every change is saved at once. */
-export function usePrefs(): [Prefs, (change: Partial<Prefs>) => void] {
-  const [prefs, setPrefs] = useState<Prefs>(() => loadPrefs());
-  const change = useCallback((fields: Partial<Prefs>) => {
-    setPrefs((held) => {
-      const next = { ...held, ...fields } as Prefs;
-      savePrefs(next);
-      return next;
-    });
-  }, []);
-  return [prefs, change];
+/**
+ * The window's Prefs record (its own when none is handed in), read once when
+ * the window starts; every change is saved at once.
+ */
+export function usePrefs(given?: WindowPrefs): [Prefs, (change: Partial<Prefs>) => void] {
+  const [own] = useState(() => given ?? createWindowPrefs());
+  const held = given ?? own;
+  const prefs = useSyncExternalStore(held.subscribe, held.get);
+  return [prefs, held.change];
 }
