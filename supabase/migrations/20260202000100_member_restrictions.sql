@@ -186,42 +186,6 @@ create trigger messages_25_edit before update on public.messages
 create index messages_room_sender_newest on public.messages (room, sender, created_at desc)
   where room is not null and recipient is null;
 
--- When each room's slow mode was last changed: posts made before that do not
--- count, so the first post after slow mode is switched on always goes through
--- (as the client counts it: a window's own last post under slow mode).
-create table app_private.room_slow_since (
-  room text primary key references public.rooms (name) on delete cascade on update cascade,
-  since timestamptz not null
-);
-alter table app_private.room_slow_since enable row level security;
-
-create function app_private.rooms_slow_since()
-returns trigger
-language plpgsql
-security definer
-set search_path = ''
-as $$
-begin
-  insert into app_private.room_slow_since (room, since) values (new.name, now())
-  on conflict (room) do update set since = excluded.since;
-  return null;
-end
-$$;
-create trigger rooms_40_slow_since after update of slow_seconds on public.rooms
-  for each row when (old.slow_seconds is distinct from new.slow_seconds)
-  execute function app_private.rooms_slow_since();
-
-create function app_private.slow_mode_since(p_room text)
-returns timestamptz
-language sql
-stable
-security definer
-set search_path = ''
-as $$
-  select s.since from app_private.room_slow_since s where s.room = p_room
-$$;
-grant execute on function app_private.slow_mode_since(text) to authenticated, service_role;
-
 -- Runs as the poster, who sees the room and their own earlier posts.
 create function app_private.messages_slow_mode()
 returns trigger
@@ -245,7 +209,7 @@ begin
   perform pg_advisory_xact_lock(hashtext('slow:' || new.room || ':' || auth.uid()::text));
   select max(m.created_at) into last_post from public.messages m
   where m.room = new.room and m.sender = auth.uid() and m.recipient is null
-    and m.created_at > greatest(now() - make_interval(secs => slow), app_private.slow_mode_since(new.room));
+    and m.created_at > now() - make_interval(secs => slow);
   if last_post is not null then
     wait := greatest(1, ceil(extract(epoch from (last_post + make_interval(secs => slow) - now())))::integer);
     raise exception using
