@@ -148,7 +148,15 @@ describe('the demo window', () => {
     expect(screen.queryByTestId('unread-dot')).toBeNull();
     advance(14_000);
     expect(screen.getByTestId('unread-dot')).toBeInTheDocument();
-    fireEvent.click(screen.getByRole('button', { name: 'Open rooms and members' }));
+    const opener = screen.getByRole('button', { name: 'Open rooms and members' });
+    opener.focus();
+    fireEvent.click(opener);
+    // The drawer takes the focus, Escape closes it and the focus goes back.
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Close sidebar' }));
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.queryByRole('navigation')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+    fireEvent.click(opener);
     expect(screen.getByRole('button', { name: 'Close sidebar' })).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Whisper to kai' }));
     expect(screen.queryByRole('navigation')).toBeNull();

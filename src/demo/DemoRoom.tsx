@@ -2,7 +2,7 @@
  * The offline demo room: a room window that runs wholly on the device with
  * simulated people, drawn with the shared chat pieces.
  */
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { LoginMe } from '../app/loginState.ts';
 import type { ChatMessage } from '../backend/types.ts';
 import { Composer } from '../chat/Composer.tsx';
@@ -92,7 +92,9 @@ function DemoWindow({ session, me, onUpgrade, onLeave }: ChatRoomProps & { sessi
               data-testid="drawer-backdrop"
               onClick={() => session.setDrawer(false)}
             />
-            <div className={styles.drawer}>{sidebar(true)}</div>
+            <Drawer onClose={() => session.setDrawer(false)} escapeCloses={!s.createOpen}>
+              {sidebar(true)}
+            </Drawer>
           </>
         )}
         <main className={styles.main}>
@@ -167,6 +169,33 @@ function DemoWindow({ session, me, onUpgrade, onLeave }: ChatRoomProps & { sessi
           {s.toast}
         </div>
       )}
+    </div>
+  );
+}
+
+/** The phone drawer: takes the focus as it opens and hands it back as it closes; Escape closes it. */
+function Drawer(props: { onClose: () => void; escapeCloses: boolean; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const latest = useRef(props);
+  useEffect(() => {
+    latest.current = props;
+  });
+  useEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // Its close button, not "back to home" (the first button), which would leave the demo.
+    ref.current?.querySelector<HTMLElement>('button[aria-label="Close sidebar"]')?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && latest.current.escapeCloses) latest.current.onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      if (opener?.isConnected) opener.focus();
+    };
+  }, []);
+  return (
+    <div ref={ref} className={styles.drawer}>
+      {props.children}
     </div>
   );
 }
