@@ -364,7 +364,8 @@ function MessageBody({ msg, own }: { msg: ChatMessage; own: boolean }) {
         <div className={styles.rich}>
           {msg.text && (
             <p className={styles.note}>
-              <RichText text={msg.text} />
+              {/* One player per message: the link's own. */}
+              <RichText text={msg.text} embed={false} />
             </p>
           )}
           <VideoEmbed id={video} />

@@ -7,12 +7,14 @@ import styles from './RichText.module.css';
 
 export interface RichTextProps {
   text: string;
+  /** Draw the text's embed; off where the host already shows one (a video link's note). */
+  embed?: boolean;
 }
 
 /** A message text with its addresses as links, its mentions highlighted and at most one embed. */
-export function RichText({ text }: RichTextProps) {
+export function RichText({ text, embed: withEmbed = true }: RichTextProps) {
   const pieces = useMemo(() => splitRichText(text), [text]);
-  const embed = useMemo(() => pickEmbed(pieces), [pieces]);
+  const embed = useMemo(() => (withEmbed ? pickEmbed(pieces) : undefined), [pieces, withEmbed]);
   return (
     <>
       <span className={styles.text}>

@@ -27,6 +27,11 @@ describe('youtubeId', () => {
     [`https://www.youtube.com/channel/${ID}`, undefined],
     [`https://vimeo.com/watch?v=${ID}`, undefined],
     [`https://example.com/embed/${ID}`, undefined],
+    // Look-alike hosts: only the site's domain itself or a subdomain of it.
+    [`https://notyoutube.com/watch?v=${ID}`, undefined],
+    [`https://www.evil-youtube.com/embed/${ID}`, undefined],
+    [`https://youtube.com.example.org/watch?v=${ID}`, undefined],
+    [`https://music.youtube.com/watch?v=${ID}`, ID],
     ['not an address', undefined],
     ['', undefined],
   ])('%s → %s', (address, expected) => {

@@ -138,6 +138,20 @@ describe('link message bodies', () => {
     ).toEqual([shown]);
   });
 
+  it("shows one player for a video link whose note names another video: the link's", async () => {
+    const user = userEvent.setup();
+    const other = 'aaaaaaaaaaa';
+    render(
+      <MessageRow msg={link(`https://youtu.be/${ID}`, `also https://youtu.be/${other}`)} me={me} />,
+    );
+    const players = screen.getAllByRole('button', { name: 'Play video' });
+    expect(players).toHaveLength(1);
+    await user.click(players[0]!);
+    expect(screen.getByTitle('YouTube video').getAttribute('src')).toContain(`/embed/${ID}?`);
+    // The note's address is still a link.
+    expect(screen.getByRole('link', { name: `https://youtu.be/${other}` })).toBeInTheDocument();
+  });
+
   it('shows a photo’s file name above it, and nothing for a link without an address', () => {
     const { container, rerender } = render(
       <MessageRow msg={link('blob:x/1', 'beach.jpg')} me={me} compact />,

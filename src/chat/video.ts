@@ -17,10 +17,15 @@ export function youtubeId(address: string, site: VideoSite = settings.video): st
   let candidate: string | null | undefined;
   if (host === site.shortLinkHost.toLowerCase()) {
     candidate = url.pathname.split('/').find((segment) => segment !== '');
-  } else if (host.endsWith(site.mainDomain.toLowerCase())) {
+  } else if (isDomainOrSubdomain(host, site.mainDomain.toLowerCase())) {
     candidate = url.searchParams.get('v') ?? PATH_ID.exec(url.pathname)?.[1];
   }
   return candidate && VIDEO_ID.test(candidate) ? candidate : undefined;
+}
+
+/** The host is the domain itself or one of its subdomains (never a look-alike such as "not{domain}"). */
+function isDomainOrSubdomain(host: string, domain: string): boolean {
+  return host === domain || host.endsWith(`.${domain}`);
 }
 
 export function videoThumbnail(id: string, site: VideoSite = settings.video): string {
