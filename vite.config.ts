@@ -9,7 +9,13 @@ const nodeTest = { environment: 'node' as const, globals: true };
 export default defineConfig(({ mode }) => ({
   // The same `VITE_*` variables (environment and .env files) the client reads.
   plugins: [react(), deploymentFiles(loadEnv(mode, process.cwd(), 'VITE_')), compressedCopies()],
-  build: { outDir: 'dist', sourcemap: true, assetsDir: 'assets' },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    assetsDir: 'assets',
+    // Readable names in CPU profiles (bench/client-feed.ts --profile).
+    ...(process.env.ZABRO_BUILD_UNMINIFIED ? { minify: false } : {}),
+  },
   server: { port: 5173 },
   test: {
     projects: [

@@ -2,7 +2,7 @@
  * The room window's hooks onto its session: one session per mounted window,
  * started on mount and closed on unmount, read with `useSyncExternalStore`.
  */
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { deviceStorage } from '../app/deviceStorage.ts';
 import { loadPrefs } from '../prefs/prefs.ts';
 import { liveBackend, liveChannels } from './session/live.ts';
@@ -74,4 +74,28 @@ export function useRoomState<T>(
 /** The whole state, or null before the session started. */
 export function useRoomSnapshot(session: RoomSession | null): RoomSessionState | null {
   return useRoomState(session, (state) => state, null);
+}
+
+/**
+ * The whole state, renewed only when a field outside `besides` changes: a
+ * container whose children read those fields through their own slices is
+ * not drawn again for them (its copy of them may be stale).
+ */
+export function useRoomSnapshotBesides(
+  session: RoomSession | null,
+  besides: readonly (keyof RoomSessionState)[],
+): RoomSessionState | null {
+  const held = useRef<RoomSessionState | null>(null);
+  const select = (state: RoomSessionState): RoomSessionState => {
+    const last = held.current;
+    if (last === state) return state;
+    if (last) {
+      const keys = Object.keys(state) as (keyof RoomSessionState)[];
+      const changed = keys.some((key) => !besides.includes(key) && last[key] !== state[key]);
+      if (!changed) return last;
+    }
+    held.current = state;
+    return state;
+  };
+  return useRoomState(session, select, null);
 }

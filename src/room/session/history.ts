@@ -38,7 +38,7 @@ export function boundConversation(session: RoomSession, key: ConversationKey): v
   if (!held || held.length <= limit) return;
   session.update((s) => ({
     conversations: { ...s.conversations, [key]: newest(s.conversations[key] ?? [], limit) },
-    older: { ...s.older, [key]: 'more' },
+    older: s.older[key] === 'more' ? s.older : { ...s.older, [key]: 'more' },
   }));
 }
 

@@ -139,8 +139,12 @@ export async function mergeRow(session: RoomSession, row: MessageRecord): Promis
     key === currentKey(session.getState()) ||
     session.getState().panels.some((p) => !p.min && dmKeyOf(p.id) === key);
   session.update((s) => {
-    const typing = { ...s.typing };
-    delete typing[key];
+    let typing = s.typing;
+    if (key in typing) {
+      const left = { ...typing };
+      delete left[key];
+      typing = left;
+    }
     return {
       typing,
       unread: inView ? s.unread : { ...s.unread, [key]: (s.unread[key] ?? 0) + 1 },

@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { dmKey } from '../../backend/conventions.ts';
 import type { MessageRecord } from '../../backend/types.ts';
+import { dmKeyOf } from '../session/conversations.ts';
 import { HISTORY_PAGE } from '../session/history.ts';
 import { settle } from '../session/testing/harness.ts';
 import { messageRow } from '../session/testing/scriptedBackend.ts';
@@ -169,5 +171,30 @@ describe('a long conversation in the feed', () => {
     await w.change(() => w.channels.feed.handlers.onInsert(rows(101, 1)[0]!));
     expect(shownRows().at(-1)).toBe('r101');
     expect(shownRows()).toHaveLength(FOLLOW_ROWS);
+  });
+});
+
+describe('the window around the feed', () => {
+  it('still shows private messages and typing in an open panel, which the window no longer redraws for', async () => {
+    const w = await windowWith(rows(0, 3));
+    await w.change(() => w.session.openPrivateChat(ANA));
+    drawn.length = 0;
+    await w.change(
+      () =>
+        void w.session.mergeRow(
+          messageRow({
+            id: 'd1',
+            sender: ANA,
+            recipient: 'u-me',
+            dm_key: dmKey(ANA, 'u-me'),
+            body: 'psst from ana',
+          }),
+        ),
+    );
+    expect(screen.getByText('psst from ana')).toBeInTheDocument();
+    await w.change(() => w.session.showTyping(dmKeyOf(ANA), 'ana'));
+    expect(screen.getByText('typing…')).toBeInTheDocument();
+    // The room's rows were not drawn for any of it.
+    expect(drawn.filter((id) => id.startsWith('r'))).toEqual([]);
   });
 });

@@ -1,10 +1,14 @@
-import { PrivateChatWindow } from '../../chat/PrivateChatWindow.tsx';
+import { PrivateChatWindow, type PrivateChatWindowProps } from '../../chat/PrivateChatWindow.tsx';
+import type { ChatMessage } from '../../backend/types.ts';
 import type { ChatPerson } from '../../chat/person.ts';
-import { dmKeyOf } from '../session/conversations.ts';
+import { dmKeyOf, type ConversationKey } from '../session/conversations.ts';
 import type { RoomSessionState } from '../session/state.ts';
 import type { RoomSession } from '../session/store.ts';
+import { useRoomState } from '../useRoomSession.ts';
 import type { Layout } from './rules.ts';
 import styles from './RoomWindow.module.css';
+
+const NO_MESSAGES: readonly ChatMessage[] = [];
 
 export interface PrivatePanelsProps {
   session: RoomSession;
@@ -41,12 +45,12 @@ export function PrivatePanels(props: PrivatePanelsProps) {
         const key = dmKeyOf(panel.id);
         const peer = session.member(panel.id);
         return (
-          <PrivateChatWindow
+          <LivePrivateChat
             key={panel.id}
+            session={session}
+            conversation={key}
             me={props.me}
             peer={peer}
-            msgs={s.conversations[key] ?? []}
-            typing={s.typing[key] ?? null}
             unread={s.unread[key] ?? 0}
             minimized={panel.min}
             inCall={props.inCall}
@@ -69,4 +73,24 @@ export function PrivatePanels(props: PrivatePanelsProps) {
       })}
     </div>
   );
+}
+
+/**
+ * One panel with its messages and typing line read from the session's slices:
+ * the window's state is not renewed for messages and typing notices.
+ */
+function LivePrivateChat(
+  props: Omit<PrivateChatWindowProps, 'msgs' | 'typing'> & {
+    session: RoomSession;
+    conversation: ConversationKey;
+  },
+) {
+  const { session, conversation, ...rest } = props;
+  const msgs = useRoomState(
+    session,
+    (s) => s.conversations[conversation] ?? NO_MESSAGES,
+    NO_MESSAGES,
+  );
+  const typing = useRoomState(session, (s) => s.typing[conversation] ?? null, null);
+  return <PrivateChatWindow {...rest} msgs={msgs} typing={typing} />;
 }

@@ -24,7 +24,7 @@ import { ProfileSettingsHost } from '../profile/ProfileSettingsHost.tsx';
 import { roomKey } from '../session/conversations.ts';
 import { currentKey, othersHere, unreadNotifications, unreadSum } from '../session/selectors.ts';
 import type { RoomSession } from '../session/store.ts';
-import { useRoomSnapshot } from '../useRoomSession.ts';
+import { useRoomSnapshotBesides } from '../useRoomSession.ts';
 import { PresencePicker } from '../sidebar/PresencePicker.tsx';
 import { SidebarHost } from '../sidebar/SidebarHost.tsx';
 import { StaffDashboardHost } from './StaffDashboardHost.tsx';
@@ -76,6 +76,19 @@ export interface RoomWindowProps {
 
 export const LEAVE_DELAY_MS = 180;
 
+/**
+ * Session fields the feed and the private chat panels read through their own
+ * slices: a message or typing notice redraws them, not the whole window.
+ */
+const DRAWN_BY_CHILDREN = [
+  'conversations',
+  'typing',
+  'reactions',
+  'older',
+  'requested',
+  'loaded',
+] as const;
+
 export const ALREADY_IN_CALL_TEXT = "you're already in a call — leave it first";
 
 const noSubscription = () => () => undefined;
@@ -96,7 +109,7 @@ const defaultCopy = (text: string) =>
 export function RoomWindow(props: RoomWindowProps) {
   const { session, calls, desktop, guest } = props;
   const bridge = props.bridge ?? desktopBridge;
-  const s = useRoomSnapshot(session);
+  const s = useRoomSnapshotBesides(session, DRAWN_BY_CHILDREN);
   const width = useWindowWidth();
   const online = useOnline();
   const [prefs, changePrefs] = usePrefs(props.prefs);
