@@ -145,9 +145,9 @@ describe('a long conversation in the feed', () => {
     expect(shownRows()[0]).toBe('r150');
     const button = screen.getByRole('button', { name: 'load older messages' });
 
-    // Arrivals while the user reads older rows are held but not drawn.
+    // The shown rows reached the newest: an arrival is drawn under them.
     await w.change(() => w.channels.feed.handlers.onInsert(rows(250, 1)[0]!));
-    expect(shownRows()).not.toContain('r250');
+    expect(shownRows().at(-1)).toBe('r250');
 
     await act(async () => {
       fireEvent.click(button);
@@ -161,15 +161,18 @@ describe('a long conversation in the feed', () => {
     expect(screen.queryByRole('button', { name: /older messages/ })).toBeNull();
   });
 
-  it('returns to following at the end, showing the newest arrivals again', async () => {
+  it('draws arrivals under a held page up to the most rows, then again once the user is back at the end', async () => {
     const w = await windowWith(rows(0, 100));
     await scrollFeed(0);
-    await w.change(() => w.channels.feed.handlers.onInsert(rows(100, 1)[0]!));
-    expect(shownRows()).not.toContain('r100');
+    expect(shownRows()[0]).toBe('r0');
+    for (const row of rows(100, 100)) w.channels.feed.handlers.onInsert(row);
+    await act(settle);
+    expect(shownRows()).toHaveLength(MAX_ROWS);
+    expect(shownRows().at(-1)).toBe(`r${MAX_ROWS - 1}`);
     for (let i = 0; i < 6; i++) await scrollFeed(20_000 - 500);
-    expect(shownRows().at(-1)).toBe('r100');
-    await w.change(() => w.channels.feed.handlers.onInsert(rows(101, 1)[0]!));
-    expect(shownRows().at(-1)).toBe('r101');
+    expect(shownRows().at(-1)).toBe('r199');
+    await w.change(() => w.channels.feed.handlers.onInsert(rows(200, 1)[0]!));
+    expect(shownRows().at(-1)).toBe('r200');
     expect(shownRows()).toHaveLength(FOLLOW_ROWS);
   });
 });

@@ -31,6 +31,14 @@ describe('the rows a feed shows', () => {
     ['held after its first row went', list(300, 150), span(100, 180), [0, 31]],
     ['held after its last row went', list(500), span(100, 999), [100, 100 + MAX_ROWS]],
     ['held on rows that all went', list(500, 1000), span(100, 180), [500 - FOLLOW_ROWS, 500]],
+    // Held at the newest: arrivals are shown too, up to the most rows.
+    ['held at the end', list(130), { follow: false, from: 'm100', to: null }, [100, 130]],
+    [
+      'held at the end, many arrivals',
+      list(400),
+      { follow: false, from: 'm100', to: null },
+      [100, 100 + MAX_ROWS],
+    ],
   ])('%s', (_name, messages, range, expected) => {
     const { start, end } = shownSlice(messages, range);
     expect([start, end]).toEqual(expected);
@@ -39,7 +47,7 @@ describe('the rows a feed shows', () => {
   it('widens at the edge scrolled to and never holds more than the most rows', () => {
     const messages = list(1000);
     let range = holdRange(messages, FOLLOW);
-    expect(range).toEqual(span(1000 - FOLLOW_ROWS, 999));
+    expect(range).toEqual({ follow: false, from: `m${1000 - FOLLOW_ROWS}`, to: null });
     for (let i = 0; i < 30; i++) range = revealOlder(messages, range);
     expect(shownSlice(messages, range)).toEqual({ start: 0, end: MAX_ROWS });
     expect(revealOlder(messages, range)).toBe(range);

@@ -12,7 +12,12 @@ export const REVEAL_ROWS = 40;
 /** The most rows in the page; revealing more at one edge drops as many at the other. */
 export const MAX_ROWS = 160;
 
-export type FeedRange = { follow: true } | { follow: false; from: string; to: string };
+/**
+ * Held rows run from `from` to `to`, or, when they reached the newest message
+ * as they were held (`to` null), on to the newest as more arrive, up to the
+ * most rows: someone reading near the end still sees what comes in.
+ */
+export type FeedRange = { follow: true } | { follow: false; from: string; to: string | null };
 
 export const FOLLOW: FeedRange = { follow: true };
 
@@ -28,6 +33,10 @@ export function shownSlice(
   const last = list.length;
   if (range.follow) return { start: Math.max(0, last - FOLLOW_ROWS), end: last };
   let start = list.findIndex((m) => m.id === range.from);
+  if (range.to === null) {
+    start = Math.max(0, start);
+    return { start, end: Math.min(last, start + MAX_ROWS) };
+  }
   let end = list.findIndex((m) => m.id === range.to) + 1;
   // A bound message went (deleted, or dropped as one of the oldest): keep the
   // part that is still there, at most the usual span.
@@ -39,7 +48,11 @@ export function shownSlice(
 
 function fixed(list: readonly Identified[], start: number, end: number): FeedRange {
   if (end <= start) return FOLLOW;
-  return { follow: false, from: list[start]!.id, to: list[end - 1]!.id };
+  return {
+    follow: false,
+    from: list[start]!.id,
+    to: end >= list.length ? null : list[end - 1]!.id,
+  };
 }
 
 /** The shown part, held where it is (the user left the end). */
