@@ -1,6 +1,7 @@
 import { requireClient, requireUser } from './client.ts';
 import {
   check,
+  checkChanged,
   isDuplicate,
   quiet,
   sentence,
@@ -27,10 +28,18 @@ export const sendBuddyRequest = sentence(async (userId: string): Promise<void> =
 });
 
 export const acceptBuddy = sentence(async (friendshipId: string): Promise<void> => {
-  check(
-    await requireClient().from('friendships').update({ status: 'accepted' }).eq('id', friendshipId),
+  checkChanged(
+    await requireClient()
+      .from('friendships')
+      .update({ status: 'accepted' })
+      .eq('id', friendshipId)
+      .select('id'),
+    REQUEST_GONE,
   );
 });
+
+/** An accept that changed nothing: the request was withdrawn or is not the user's to accept. */
+export const REQUEST_GONE = 'that buddy request is no longer there';
 
 /** Declines a request, withdraws one, or ends a link. */
 export const removeBuddy = sentence(async (friendshipId: string): Promise<void> => {

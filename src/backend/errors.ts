@@ -91,6 +91,16 @@ type SuccessData<R extends { data: unknown }> = [Extract<R, { error: null }>] ex
   ? R['data']
   : Extract<R, { error: null }>['data'];
 
+/**
+ * Fails with the answer's error, or with `nothing` when the update or delete
+ * changed no row: the row policies filter out what the caller may not change,
+ * which the backend answers as a success.
+ */
+export function checkChanged(answer: { data: unknown; error: unknown }, nothing: string): void {
+  if (answer.error) throw toFailure(answer.error);
+  if (!Array.isArray(answer.data) || answer.data.length === 0) throw new UserFacingError(nothing);
+}
+
 /** Fails with the answer's error, ignoring its data. */
 export function check(answer: { error: unknown }): void {
   if (answer.error) throw toFailure(answer.error);

@@ -1,7 +1,7 @@
 import { isoNow, pageClient, requireClient } from './client.ts';
 import { whenRejoined } from './rejoin.ts';
 import { callRpc, channelName } from './conventions.ts';
-import { check, plain, quiet, sentence, unwrap, UserFacingError } from './errors.ts';
+import { check, checkChanged, plain, quiet, sentence, unwrap, UserFacingError } from './errors.ts';
 import { createReadMarkThrottle } from './readMarks.ts';
 import { HISTORY_LIMIT } from './types.ts';
 import type { InboxHandler, MessageDraft, MessageRecord, ReportDraft, UnreadDM } from './types.ts';
@@ -100,17 +100,26 @@ export const sendRow = sentence(async (draft: MessageDraft): Promise<MessageReco
 });
 
 export const editMessage = sentence(async (id: string, body: string): Promise<void> => {
-  check(
+  checkChanged(
     await requireClient()
       .from('messages')
       .update({ body, edited: true, edited_at: isoNow() })
-      .eq('id', id),
+      .eq('id', id)
+      .select('id'),
+    NOT_EDITED,
   );
 });
 
 export const deleteMessage = plain(async (id: string): Promise<void> => {
-  check(await requireClient().from('messages').delete().eq('id', id));
+  checkChanged(
+    await requireClient().from('messages').delete().eq('id', id).select('id'),
+    NOT_DELETED,
+  );
 });
+
+/** An edit or deletion the backend refused by changing nothing. */
+export const NOT_EDITED = "you can't edit that message";
+export const NOT_DELETED = "you can't delete that message — it may already be gone";
 
 export const fileReport = sentence(
   async (messageId: string, reason: string, snapshot: string, room: string | null) => {

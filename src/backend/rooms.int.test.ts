@@ -280,4 +280,35 @@ describe.each(kinds)('rooms and messages on %s', (database) => {
     await deleteRoom('den-short');
     expect(await rows('rooms', 'name', 'den-short')).toEqual([]);
   });
+
+  it('fails with a sentence when the row policies let a change touch nothing', async () => {
+    actAs(owner);
+    await createRoom('den-kept', '', false, owner.id);
+    const theirs = await sendRow({ room: 'den-kept', kind: 'text', body: 'mine to keep' });
+    actAs(member);
+    const refused: [string, () => Promise<void>, string][] = [
+      [
+        'delete room',
+        () => deleteRoom('den-kept'),
+        "you can't delete #den-kept — only its owner can",
+      ],
+      ['pin', () => setRoomPinned('den-kept', theirs.id), "you can't change #den-kept"],
+      ['slow mode', () => setRoomSlow('den-kept', 30), "you can't change #den-kept"],
+      ['edit', () => editMessage(theirs.id, 'changed'), "you can't edit that message"],
+      [
+        'delete message',
+        () => deleteMessage(theirs.id),
+        "you can't delete that message — it may already be gone",
+      ],
+    ];
+    for (const [what, run, sentence] of refused) {
+      await expect(run(), what).rejects.toThrow(sentence);
+    }
+    expect(await rows('rooms', 'name', 'den-kept')).toEqual([
+      expect.objectContaining({ pinned_message_id: null, slow_seconds: 0 }),
+    ]);
+    expect(await rows('messages', 'id', theirs.id)).toEqual([
+      expect.objectContaining({ body: 'mine to keep', edited: false }),
+    ]);
+  });
 });

@@ -1,7 +1,7 @@
 import { requireClient } from './client.ts';
 import { toRoomInfo } from './conventions.ts';
 import {
-  check,
+  checkChanged,
   isDuplicate,
   plain,
   sentence,
@@ -33,7 +33,10 @@ export const createRoom = sentence(
 );
 
 export const deleteRoom = sentence(async (name: string): Promise<void> => {
-  check(await requireClient().from('rooms').delete().eq('name', name));
+  checkChanged(
+    await requireClient().from('rooms').delete().eq('name', name).select('name'),
+    notDeletedText(name),
+  );
 });
 
 /** Lets a person into an invite-only room; inviting a member again succeeds quietly. */
@@ -45,15 +48,29 @@ export const inviteToRoom = sentence(async (room: string, userId: string): Promi
 /** Pins a message of the room, or unpins with an empty id. */
 export const setRoomPinned = sentence(
   async (room: string, messageId: string | null | undefined): Promise<void> => {
-    check(
+    checkChanged(
       await requireClient()
         .from('rooms')
         .update({ pinned_message_id: messageId || null })
-        .eq('name', room),
+        .eq('name', room)
+        .select('name'),
+      notChangedText(room),
     );
   },
 );
 
 export const setRoomSlow = sentence(async (room: string, seconds: number): Promise<void> => {
-  check(await requireClient().from('rooms').update({ slow_seconds: seconds }).eq('name', room));
+  checkChanged(
+    await requireClient()
+      .from('rooms')
+      .update({ slow_seconds: seconds })
+      .eq('name', room)
+      .select('name'),
+    notChangedText(room),
+  );
 });
+
+/** A deletion the backend refused by changing nothing (not the owner, or already gone). */
+export const notDeletedText = (room: string) => `you can't delete #${room} — only its owner can`;
+/** A room change the backend refused by changing nothing. */
+export const notChangedText = (room: string) => `you can't change #${room}`;
