@@ -62,6 +62,8 @@ export function createRequestListener(ctx: AppContext, authHandler: ServiceHandl
         return;
       }
       applyCors(req, res);
+      // No API answer is ever to be read as anything but the type it names.
+      res.setHeader('x-content-type-options', 'nosniff');
       if (answerPreflight(req, res)) return;
       await service.handler(req, res, ctx, pathname.slice(service.prefix.length) || '/');
     } catch (err) {

@@ -13,12 +13,32 @@ export const CALLER_SETTINGS_SQL =
   "set_config('request.jwt.claim.sub', $3, true), " +
   "set_config('request.jwt.claim.role', $1, true), " +
   "set_config('request.jwt.claim.email', $4, true), " +
-  "set_config('request.headers', $5, true)";
+  "set_config('request.headers', $5, true), " +
+  "set_config('statement_timeout', case when $6 = '' then current_setting('statement_timeout') else $6 end, true)";
+
+/**
+ * How long one statement of a member's request may run before the database
+ * cancels it (`ZABRO_STATEMENT_TIMEOUT_MS`, default 8 s); the service role is
+ * not limited. The embedded database cannot interrupt a running statement, so
+ * there the row and body limits of the REST service bound a request instead.
+ */
+export const MEMBER_STATEMENT_TIMEOUT_MS = (() => {
+  const n = Number(process.env.ZABRO_STATEMENT_TIMEOUT_MS);
+  return Number.isInteger(n) && n > 0 ? n : 8_000;
+})();
 
 export function callerSettingsParams(caller: Caller): string[] {
   if (!ROLES.includes(caller.role)) throw new Error(`not a database role: ${String(caller.role)}`);
   const claims: Record<string, unknown> = { ...caller.claims, role: caller.role };
   const sub = typeof claims.sub === 'string' ? claims.sub : '';
   const email = typeof claims.email === 'string' ? claims.email : '';
-  return [caller.role, JSON.stringify(claims), sub, email, JSON.stringify(caller.headers ?? {})];
+  const timeout = caller.role === 'service_role' ? '' : `${MEMBER_STATEMENT_TIMEOUT_MS}ms`;
+  return [
+    caller.role,
+    JSON.stringify(claims),
+    sub,
+    email,
+    JSON.stringify(caller.headers ?? {}),
+    timeout,
+  ];
 }

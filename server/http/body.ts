@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { jsonDepth, MAX_JSON_DEPTH, utf8Text } from './json-checks.ts';
 import { ApiError } from './errors.ts';
 
 /** The default largest request body any service accepts, in bytes. */
@@ -55,8 +56,11 @@ export async function readJson(
 ): Promise<unknown> {
   const raw = await readBody(req, limit);
   if (raw.length === 0) return {};
+  const text = utf8Text(raw);
+  if (text === undefined || jsonDepth(text) > MAX_JSON_DEPTH)
+    throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
   try {
-    return JSON.parse(raw.toString('utf8'));
+    return JSON.parse(text);
   } catch {
     throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
   }

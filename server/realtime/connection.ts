@@ -15,6 +15,7 @@ import {
   type RealtimeLimits,
 } from './protocol.ts';
 import { decodeFrame, encodeText, FrameError } from './serializer.ts';
+import { describeError } from '../http/errors.ts';
 import { sessionGate } from '../http/session-gate.ts';
 import { payloadBytes, type EventBudget } from './budget.ts';
 import {
@@ -251,7 +252,7 @@ export class Connection implements ChannelOwner {
     } catch (err) {
       const told = err instanceof FilterError || err instanceof FeedUnavailableError;
       const reason = told ? err.message : 'could not join the channel';
-      if (!told) console.error('[realtime] join failed', err);
+      if (!told) console.error('[realtime] join failed', describeError(err));
       this.reply(m, 'error', { reason });
       return;
     }

@@ -2,6 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AppContext, ServiceHandler } from '../http/types.ts';
 import type { Caller, QueryResult } from '../db/types.ts';
 import { resolveLiveCaller } from '../http/caller.ts';
+import { describeError } from '../http/errors.ts';
+import { REST_LIMITS } from './limits.ts';
 import { notSingleObject, RestError, toRestError, unknownTable } from './errors.ts';
 import { parseQuery, type ParsedQuery } from './grammar.ts';
 import {
@@ -166,6 +168,10 @@ async function read(
     const query = parseQuery(url.searchParams);
     const rel = relation(cache, name);
     applyRangeHeader({ req: s.req, query });
+    // However many rows are asked for, one read answers at most the configured number.
+    const asked = query.limit.get('');
+    if (asked === undefined || asked > REST_LIMITS.maxRows)
+      query.limit.set('', REST_LIMITS.maxRows);
     const ctx = newContext(cache, query);
     const source = { label: rel.name, columns: rel.columns, relation: rel };
     const opts = { count: s.prefs.count, stripNulls: s.media.stripNulls };
@@ -189,6 +195,14 @@ async function write(
 ): Promise<Answer> {
   if (body === undefined && method !== 'DELETE') {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'The request has no body.');
+  }
+  if (method === 'POST' && Array.isArray(body) && body.length > REST_LIMITS.maxInsertRows) {
+    throw new RestError(
+      413,
+      'PGRST413',
+      'Request body is too large',
+      `An insert takes at most ${REST_LIMITS.maxInsertRows} rows; this one has ${body.length}.`,
+    );
   }
   const returnRows = s.prefs.returnMode === 'representation';
   const opts = { returnRows, stripNulls: s.media.stripNulls };
@@ -404,7 +418,8 @@ export const restHandler: ServiceHandler = async (req, res, ctx, path) => {
   } catch (err) {
     const e = toRestError(err, caller !== undefined && caller.role !== 'anon');
     if (e.status >= 500 && !(err instanceof RestError))
-      console.error('[rest] request failed:', err);
+      // The error alone: a failed statement's parameters carry people's messages.
+      console.error('[rest] request failed:', describeError(err));
     const text = JSON.stringify(e.body);
     const head = (req.method ?? '').toUpperCase() === 'HEAD';
     res.writeHead(e.status, {

@@ -3,6 +3,7 @@
  * requested media type, the Range header and the size-limited JSON body.
  */
 import type { IncomingMessage } from 'node:http';
+import { isJsonType, jsonDepth, REST_LIMITS, utf8Text } from './limits.ts';
 import { RestError } from './errors.ts';
 
 export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
@@ -135,8 +136,27 @@ export async function readJsonBody(req: IncomingMessage, limit: number): Promise
     }
     chunks.push(chunk);
   }
-  const text = Buffer.concat(chunks).toString('utf8');
+  const bytes = Buffer.concat(chunks);
+  if (bytes.length && !isJsonType(req.headers['content-type'])) {
+    throw new RestError(
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+      `The body must be JSON (application/json), not ${req.headers['content-type']}.`,
+    );
+  }
+  const text = utf8Text(bytes);
+  if (text === undefined)
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'The body is not valid UTF-8.');
   if (text.trim() === '') return undefined;
+  if (jsonDepth(text) > REST_LIMITS.maxJsonDepth) {
+    throw new RestError(
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+      `The body nests deeper than ${REST_LIMITS.maxJsonDepth} levels.`,
+    );
+  }
   try {
     return JSON.parse(text) as unknown;
   } catch (err) {
