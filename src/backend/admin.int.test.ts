@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPageClient, type BackendClient } from './client.ts';
 import {
+  adminDailyStats,
   adminDeleteMessages,
   adminListMessages,
   adminLog,
@@ -11,8 +12,10 @@ import {
   adminRunAutoClear,
   adminSetBadge,
   adminStats,
+  adminStorageUsage,
   adminTransferRoom,
   adminUpdateRoom,
+  adminUserSessions,
   mfaFactor,
   mfaRemove,
   mfaStartEnroll,
@@ -224,6 +227,45 @@ describe.each(kinds)('staff client operations on %s', (database) => {
     });
     const older = await adminLog(newest[0]!.id);
     expect(older[0]!.id).toBe(newest[1]!.id);
+  });
+
+  it('answers daily figures oldest first with empty days as zeros, storage usage and the totals', async () => {
+    const day = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString().slice(0, 10);
+    await sql(
+      `insert into public.messages (sender, room, body, created_at)
+       values ($1, 'lofi-lounge', 'then', now() - interval '2 days'), ($1, 'lofi-lounge', 'then', now() - interval '2 days')`,
+      [member.id],
+    );
+    actAs(admin);
+    const days = await adminDailyStats(4);
+    expect(days.map((d) => d.day)).toEqual([day(3), day(2), day(1), day(0)]);
+    expect(days[0]).toMatchObject({ messages: 0, new_users: 0, active_users: 0 });
+    expect(days[1]).toMatchObject({ messages: 2, active_users: 1 });
+    expect(days[3]!.new_users).toBeGreaterThanOrEqual(3);
+
+    const usage = await adminStorageUsage();
+    expect(usage.map((u) => u.bucket).sort()).toEqual(['avatars', 'chat-media', 'voice-notes']);
+    const before = Number(usage.find((u) => u.bucket === 'avatars')!.bytes);
+    await member.client.storage.from('avatars').upload(`${member.id}/size.png`, png());
+    const after = await adminStorageUsage();
+    expect(Number(after.find((u) => u.bucket === 'avatars')!.bytes) - before).toBe(8);
+
+    const stats = await adminStats();
+    const { rows } = await sql('select count(*)::int as n from public.messages');
+    expect(stats).toMatchObject({ messages: rows[0]!.n });
+    expect(stats!.users).toBeGreaterThanOrEqual(stats!.members);
+  });
+
+  it('lists a member’s active sessions and recorded sign-in events', async () => {
+    actAs(admin);
+    const records = await adminUserSessions(member.id);
+    const sources = new Set(records.map((r) => r.source));
+    expect(sources.has('session')).toBe(true);
+    const events = records.filter((r) => r.source !== 'session');
+    expect(events.length).toBeGreaterThan(0);
+    expect(
+      events.every((e) => typeof e.action === 'string' && /^[a-z]+(_[a-z]+)*$/.test(e.action)),
+    ).toBe(true);
   });
 
   describe('second factor', () => {

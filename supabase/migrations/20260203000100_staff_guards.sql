@@ -164,9 +164,12 @@ create trigger reports_25_snapshot before insert on public.reports
 
 -- Indexes for staff reads -------------------------------------------------------------------
 
-create index messages_newest on public.messages (created_at desc, id desc);
+-- Newest first for the staff list (read backwards); the sender rides along so
+-- that the daily figures read the index alone.
+create index messages_newest on public.messages (created_at, id) include (sender);
 create index messages_sender_newest on public.messages (sender, created_at desc);
 create index profiles_created on public.profiles (created_at);
+create index profiles_last_active on public.profiles (last_seen desc nulls last, created_at desc, id);
 create index bans_in_force on public.bans (user_id, expires_at);
 
 -- Message search by trigrams, where the database offers the extension. It lives

@@ -2,7 +2,10 @@
 -- messages. Moderators never receive e-mail addresses, IP addresses, user
 -- agents or private messages.
 
-create function public.admin_list_users()
+-- Accounts by last activity, newest first: the first p_limit (1000 unless
+-- given) of them, or those whose name (for admins also e-mail address or id)
+-- contains p_search.
+create function public.admin_list_users(p_search text default null, p_limit integer default 1000)
 returns table (
   id uuid,
   name text,
@@ -24,12 +27,13 @@ set search_path = ''
 as $$
 declare
   full_view boolean := app_private.require_staff() = 'admin';
+  pattern text := app_private.search_pattern(p_search);
 begin
   return query
   select
     u.id,
-    coalesce(p.name, 'unknown')::text,
-    coalesce(p.color, '#a1a1aa')::text,
+    p.name,
+    p.color,
     case when full_view then u.email::text end,
     coalesce(u.is_anonymous, false),
     s.role,
@@ -39,8 +43,17 @@ begin
     case when full_view then host(ls.ip) end,
     case when full_view then ls.user_agent end,
     greatest(p.last_seen, u.last_sign_in_at, ls.seen_at)
-  from auth.users u
-  left join public.profiles p on p.id = u.id
+  from (
+    select pr.id, pr.name, pr.color, pr.last_seen, pr.created_at
+    from public.profiles pr
+    where pattern is null
+       or lower(pr.name) like pattern
+       or (full_view and pr.id::text = lower(btrim(p_search)))
+       or (full_view and pr.id in (select eu.id from auth.users eu where lower(eu.email) like pattern))
+    order by pr.last_seen desc nulls last, pr.created_at desc, pr.id
+    limit least(greatest(coalesce(p_limit, 1000), 1), 5000)
+  ) p
+  join auth.users u on u.id = p.id
   left join public.staff s on s.user_id = u.id
   left join public.bans b on b.user_id = u.id and (b.expires_at is null or b.expires_at > now())
   left join lateral (
@@ -49,8 +62,8 @@ begin
     where se.user_id = u.id
     order by coalesce(se.refreshed_at::timestamptz, se.updated_at, se.created_at) desc nulls last
     limit 1
-  ) ls on full_view
-  order by greatest(p.last_seen, u.last_sign_in_at, ls.seen_at) desc nulls last, u.created_at desc, u.id;
+  ) ls on true
+  order by p.last_seen desc nulls last, p.created_at desc, p.id;
 end
 $$;
 
@@ -75,11 +88,43 @@ end
 $$;
 
 -- One row per UTC calendar day, oldest first, days without activity as zeros.
--- Active users: those who wrote at least one message that day.
+-- Active users: those who wrote at least one message that day. A day that has
+-- ended is counted once and kept (later deletions do not rewrite what that day
+-- was); today is counted live.
+create table app_private.daily_figures (
+  day date primary key,
+  messages bigint not null,
+  new_users bigint not null,
+  active_users bigint not null,
+  counted_at timestamptz not null default now()
+);
+revoke all on app_private.daily_figures from public, anon, authenticated;
+
+create function app_private.count_day(p_day date)
+returns table (messages bigint, new_users bigint, active_users bigint)
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  with bounds as (
+    select (p_day::timestamp at time zone 'UTC') as since, ((p_day + 1)::timestamp at time zone 'UTC') as until
+  ), per_sender as (
+    select m.sender, count(*) as n
+    from public.messages m, bounds
+    where m.created_at >= bounds.since and m.created_at < bounds.until
+    group by m.sender
+  )
+  select coalesce((select sum(ps.n) from per_sender ps), 0)::bigint,
+         (select count(*) from public.profiles p, bounds
+           where p.created_at >= bounds.since and p.created_at < bounds.until),
+         (select count(ps.sender) from per_sender ps)
+$$;
+
 create function public.admin_daily_stats(p_days integer default 14)
 returns table (day date, messages bigint, new_users bigint, active_users bigint)
 language plpgsql
-stable
+volatile
 security definer
 set search_path = ''
 as $$
@@ -87,26 +132,21 @@ declare
   days integer := least(greatest(coalesce(p_days, 14), 1), 366);
   today date := (now() at time zone 'UTC')::date;
   first_day date := today - (days - 1);
-  since timestamptz := (first_day::timestamp at time zone 'UTC');
 begin
   perform app_private.require_staff(true);
+  insert into app_private.daily_figures (day, messages, new_users, active_users)
+  select g.d::date, c.messages, c.new_users, c.active_users
+  from generate_series(first_day, today - 1, interval '1 day') as g(d)
+  cross join lateral app_private.count_day(g.d::date) c
+  where not exists (select 1 from app_private.daily_figures f where f.day = g.d::date)
+  on conflict do nothing;
   return query
-  with posted as (
-    select (m.created_at at time zone 'UTC')::date as d, count(*) as n, count(distinct m.sender) as people
-    from public.messages m
-    where m.created_at >= since
-    group by 1
-  ), joined as (
-    select (p.created_at at time zone 'UTC')::date as d, count(*) as n
-    from public.profiles p
-    where p.created_at >= since
-    group by 1
-  )
-  select g.d::date, coalesce(posted.n, 0), coalesce(joined.n, 0), coalesce(posted.people, 0)
-  from generate_series(first_day, today, interval '1 day') as g(d)
-  left join posted on posted.d = g.d::date
-  left join joined on joined.d = g.d::date
-  order by g.d;
+  select f.day, f.messages, f.new_users, f.active_users
+  from app_private.daily_figures f
+  where f.day >= first_day and f.day < today
+  union all
+  select today, c.messages, c.new_users, c.active_users from app_private.count_day(today) c
+  order by 1;
 end
 $$;
 
@@ -266,8 +306,48 @@ as $$
   end
 $$;
 
--- The ids of the messages a filter finds, newest first. The one place the scope
--- rules are written: lists, counts and clearing all go through it.
+-- The conditions of a message filter as SQL over "m", with the values as
+-- parameters $1 room, $2 user, $3 pair key, $4 search pattern, $5 before. Only
+-- the conditions in use are written, so the planner sees each query as it is
+-- and picks the index that fits (room, sender, pair, trigram, newest).
+create function app_private.message_conditions(
+  p_scope text,
+  p_caller_role text,
+  p_room text,
+  p_user uuid,
+  p_dm_key text,
+  p_search text,
+  p_before timestamptz
+)
+returns text
+language plpgsql
+immutable
+set search_path = ''
+as $$
+declare
+  scope text := app_private.message_scope(p_scope, p_caller_role);
+  parts text[] := array['true'];
+begin
+  if scope = 'rooms' then
+    parts := array_append(parts, 'm.room is not null and m.recipient is null');
+  elsif scope = 'whispers' then
+    parts := array_append(parts, 'm.room is not null and m.recipient is not null');
+  elsif scope = 'private' then
+    parts := array_append(parts, 'm.room is null');
+  elsif p_caller_role <> 'admin' then
+    parts := array_append(parts, 'm.room is not null');
+  end if;
+  if p_room is not null then parts := array_append(parts, 'm.room = $1'); end if;
+  if p_user is not null then parts := array_append(parts, 'm.sender = $2'); end if;
+  if p_dm_key is not null then parts := array_append(parts, 'm.dm_key = $3'); end if;
+  if app_private.search_pattern(p_search) is not null then parts := array_append(parts, 'lower(m.body) like $4'); end if;
+  if p_before is not null then parts := array_append(parts, 'm.created_at < $5'); end if;
+  return array_to_string(parts, ' and ');
+end
+$$;
+
+-- The ids of the messages a filter finds, newest first (all of them for a null
+-- limit). The one place the scope rules apply: lists and clearing go through it.
 create function app_private.filtered_messages(
   p_scope text,
   p_caller_role text,
@@ -284,25 +364,13 @@ stable
 security definer
 set search_path = ''
 as $$
-declare
-  scope text := app_private.message_scope(p_scope, p_caller_role);
-  pattern text := app_private.search_pattern(p_search);
-  mods_only boolean := p_caller_role <> 'admin';
 begin
-  return query
-  select m.id, m.created_at
-  from public.messages m
-  where (scope <> 'rooms' or (m.room is not null and m.recipient is null))
-    and (scope <> 'whispers' or (m.room is not null and m.recipient is not null))
-    and (scope <> 'private' or m.room is null)
-    and (not mods_only or m.room is not null)
-    and (p_room is null or m.room = p_room)
-    and (p_user is null or m.sender = p_user)
-    and (p_dm_key is null or m.dm_key = p_dm_key)
-    and (pattern is null or lower(m.body) like pattern)
-    and (p_before is null or m.created_at < p_before)
-  order by m.created_at desc, m.id desc
-  limit p_limit;
+  return query execute
+    'select m.id, m.created_at from public.messages m where '
+      || app_private.message_conditions(p_scope, p_caller_role, p_room, p_user, p_dm_key, p_search, p_before)
+      || ' order by m.created_at desc, m.id desc'
+      || case when p_limit is null then '' else ' limit ' || p_limit::integer end
+    using p_room, p_user, p_dm_key, app_private.search_pattern(p_search), p_before;
 end
 $$;
 
@@ -369,19 +437,31 @@ set search_path = ''
 as $$
 declare
   caller_role text := app_private.require_staff();
-  pattern text := app_private.search_pattern(p_search);
   counts record;
+  total bigint;
 begin
-  select
-    count(*) filter (where m.room is not null and m.recipient is null) as rooms,
-    count(*) filter (where m.room is not null and m.recipient is not null) as whispers,
-    count(*) filter (where m.room is null and caller_role = 'admin') as private
-  into counts
-  from public.messages m
-  where (p_room is null or m.room = p_room)
-    and (p_user is null or m.sender = p_user)
-    and (p_dm_key is null or m.dm_key = p_dm_key)
-    and (pattern is null or lower(m.body) like pattern);
+  if p_room is null and p_user is null and p_dm_key is null and app_private.search_pattern(p_search) is null then
+    -- The whole table: one count over the smallest index and two over the
+    -- partial indexes of whispers and private messages.
+    select count(*) into total from public.messages;
+    select count(*) filter (where true) as whispers into counts
+      from public.messages m where m.room is not null and m.recipient is not null;
+    select counts.whispers, count(*) as private into counts from public.messages m where m.dm_key is not null;
+    return jsonb_build_object(
+      'all', case when caller_role = 'admin' then total else total - counts.private end,
+      'rooms', total - counts.private - counts.whispers,
+      'whispers', counts.whispers,
+      'private', case when caller_role = 'admin' then counts.private else 0 end
+    );
+  end if;
+  execute
+    'select count(*) filter (where m.room is not null and m.recipient is null) as rooms,
+            count(*) filter (where m.room is not null and m.recipient is not null) as whispers,
+            count(*) filter (where m.room is null) as private
+     from public.messages m where '
+      || app_private.message_conditions('all', caller_role, p_room, p_user, p_dm_key, p_search, null)
+    into counts
+    using p_room, p_user, p_dm_key, app_private.search_pattern(p_search), null::timestamptz;
   return jsonb_build_object(
     'all', counts.rooms + counts.whispers + counts.private,
     'rooms', counts.rooms,
@@ -392,7 +472,7 @@ end
 $$;
 
 revoke execute on function
-  public.admin_list_users(),
+  public.admin_list_users(text, integer),
   public.admin_stats(),
   public.admin_daily_stats(integer),
   public.admin_storage_usage(),
@@ -404,7 +484,7 @@ revoke execute on function
 from public, anon;
 
 grant execute on function
-  public.admin_list_users(),
+  public.admin_list_users(text, integer),
   public.admin_stats(),
   public.admin_daily_stats(integer),
   public.admin_storage_usage(),
@@ -418,5 +498,7 @@ to authenticated;
 grant execute on function
   app_private.message_scope(text, text),
   app_private.search_pattern(text),
+  app_private.message_conditions(text, text, text, uuid, text, text, timestamptz),
+  app_private.count_day(date),
   app_private.filtered_messages(text, text, text, uuid, text, text, timestamptz, integer)
 to service_role;

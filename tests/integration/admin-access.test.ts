@@ -535,6 +535,24 @@ describe.each(backends())('staff procedures on %s', (database) => {
     }
     const counts = await s.clients.moderator.rpc('admin_message_counts', { p_search: secret });
     expect(counts.data).toEqual({ all: 0, rooms: 0, whispers: 0, private: 0 });
+    // Without a filter too (a path of its own), counted as the table holds them.
+    const [table] = await s.db(
+      `select count(*) filter (where room is not null and recipient is null)::int as rooms,
+              count(*) filter (where room is not null and recipient is not null)::int as whispers,
+              count(*) filter (where room is null)::int as private
+       from public.messages`,
+    );
+    const { rooms, whispers } = table as { rooms: number; whispers: number; private: number };
+    expect((await s.clients.admin.rpc('admin_message_counts', {})).data).toEqual({
+      ...table,
+      all: rooms + whispers + (table as { private: number }).private,
+    });
+    expect((await s.clients.moderator.rpc('admin_message_counts', {})).data).toEqual({
+      rooms,
+      whispers,
+      private: 0,
+      all: rooms + whispers,
+    });
     const adminCounts = await s.clients.admin.rpc('admin_message_counts', { p_search: secret });
     expect(adminCounts.data).toEqual({ all: 1, rooms: 0, whispers: 0, private: 1 });
     const dmIds = (await s.db('select id from public.messages where body = $1', [secret])).map(
@@ -559,5 +577,14 @@ describe.each(backends())('staff procedures on %s', (database) => {
       last_ip: '203.0.113.9',
       last_agent: 'Agent/1.0',
     });
+    // Nor can a moderator find people by their e-mail address.
+    const byEmail = async (caller: Caller) => {
+      const { data } = await s.clients[caller].rpc('admin_list_users', {
+        p_search: 'someone@example',
+      });
+      return (data as { id: string }[]).map((u) => u.id);
+    };
+    expect(await byEmail('moderator')).toEqual([]);
+    expect(await byEmail('admin')).toEqual([a]);
   });
 });
