@@ -134,34 +134,6 @@ as $$
   where q.id > p_mark
 $$;
 
--- Reports keep a copy of the message ----------------------------------------------------
-
--- Taken from the stored message (what the reporter could see), never from the
--- request, so a report shows what was said even after the message is gone.
-create function app_private.reports_snapshot()
-returns trigger
-language plpgsql
-set search_path = ''
-as $$
-declare
-  msg record;
-begin
-  if new.message_id is not null then
-    select m.body, m.url, m.kind into msg from public.messages m where m.id = new.message_id;
-    if found then
-      new.snapshot := left(coalesce(nullif(msg.body, ''), msg.url, '[' || msg.kind || ']'), 4000);
-    elsif app_private.is_member_call() then
-      new.snapshot := null;
-    end if;
-  elsif app_private.is_member_call() then
-    new.snapshot := null;
-  end if;
-  return new;
-end
-$$;
-create trigger reports_25_snapshot before insert on public.reports
-  for each row execute function app_private.reports_snapshot();
-
 -- Indexes for staff reads -------------------------------------------------------------------
 
 -- Newest first for the staff list (read backwards); the sender rides along so
