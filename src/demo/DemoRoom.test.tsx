@@ -4,7 +4,7 @@ import type { LoginMe } from '../app/loginState.ts';
 import { ManualClock } from '../messenger/testDoubles.ts';
 import { ChatRoom } from './DemoRoom.tsx';
 import { peopleCount } from './DemoTopBar.tsx';
-import type { DemoPorts } from './demoSession.ts';
+import type { DemoPorts } from './demoState.ts';
 
 const dana: LoginMe = { id: 'me', name: 'dana', color: '#38cd8a', guest: true };
 

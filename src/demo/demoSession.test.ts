@@ -1,13 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../messenger/testDoubles.ts';
-import {
-  CAMERA_BLOCKED,
-  DemoSession,
-  dmKey,
-  roomKey,
-  type DemoPorts,
-  type DemoState,
-} from './demoSession.ts';
+import { DemoSession } from './demoSession.ts';
+import { CAMERA_BLOCKED, dmKey, roomKey, type DemoPorts, type DemoState } from './demoState.ts';
 import { DEMO_DM_REPLIES, DEMO_WHISPER_REPLIES } from './script.ts';
 import { parseWhisperCommand } from './whisperCommand.ts';
 

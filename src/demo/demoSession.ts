@@ -4,10 +4,28 @@
  * TypeScript on an injected clock, random source and camera, so tests can
  * drive it; the window reads it through `subscribe` and `getState`.
  */
-import { DEFAULT_ROOMS, newLocalId } from '../app/constants.ts';
+import { DEFAULT_ROOMS } from '../app/constants.ts';
 import type { ChatMessage, RoomInfo } from '../backend/types.ts';
 import type { TypedMessage } from '../chat/composerRules.ts';
-import { systemTimers, type Timers } from '../messenger/timers.ts';
+import {
+  browserPorts,
+  CALL_TICK_MS,
+  CAMERA_BLOCKED,
+  CHATTER_MS,
+  DM_REPLY_MS,
+  DM_TYPING_MS,
+  dmKey,
+  dmPeer,
+  OPENING_WHISPER_MS,
+  roomKey,
+  TOAST_MS,
+  WELCOME_CHAT_MS,
+  WHISPER_REPLY_CHANCE,
+  WHISPER_REPLY_MS,
+  type DemoPorts,
+  type DemoSetup,
+  type DemoState,
+} from './demoState.ts';
 import {
   DEMO_DM_REPLIES,
   DEMO_LINES,
@@ -23,92 +41,10 @@ import {
 } from './script.ts';
 import { noOneCalled, parseWhisperCommand } from './whisperCommand.ts';
 
-export const TOAST_MS = 3800;
-export const CHATTER_MS = { base: 6000, spread: 5000 } as const;
-export const DM_TYPING_MS = 900;
-export const DM_REPLY_MS = { base: 2600, spread: 1500 } as const;
-export const WHISPER_REPLY_MS = { base: 2500, spread: 2000 } as const;
-export const WHISPER_REPLY_CHANCE = 0.8;
-export const WELCOME_CHAT_MS = 14_000;
-export const OPENING_WHISPER_MS = 24_000;
-export const CALL_TICK_MS = 1400;
-export const CAMERA_BLOCKED = 'camera is blocked here — allow camera access to show your video';
-
-export const roomKey = (room: string) => `room:${room}`;
-export const dmKey = (id: string) => `dm:${id}`;
-const dmPeer = (key: string) => (key.startsWith('dm:') ? key.slice(3) : undefined);
-
-export interface DmPanel {
-  id: string;
-  minimized: boolean;
-}
-
-export interface DemoCall {
-  /** The conversation the call belongs to. */
-  key: string;
-  video: boolean;
-}
-
-export interface DemoState {
-  currentRoom: string;
-  rooms: readonly RoomInfo[];
-  conversations: Readonly<Record<string, readonly ChatMessage[]>>;
-  /** People with a private chat, most recent first. */
-  partners: readonly string[];
-  panels: readonly DmPanel[];
-  unread: Readonly<Record<string, number>>;
-  /** Who is typing, by conversation. */
-  typing: Readonly<Record<string, string>>;
-  call: DemoCall | null;
-  micOn: boolean;
-  camOn: boolean;
-  camera: MediaStream | null;
-  /** The call panel's clock in seconds. */
-  callSeconds: number;
-  /** The id of the tile that speaks ("me" for the user), or empty. */
-  speaker: string;
-  /** A person id. */
-  whisperTarget: string | null;
-  drawerOpen: boolean;
-  roomsOpen: boolean;
-  filter: string;
-  createOpen: boolean;
-  toast: string;
-}
-
-export interface DemoPorts {
-  timers: Timers;
-  /** A number in [0, 1). */
-  random: () => number;
-  /** Asks the device for video only. */
-  openCamera: () => Promise<MediaStream>;
-  /** The window is at most 767 px wide. */
-  narrow: () => boolean;
-  /** A local address for a chosen file, and its release. */
-  localUrl: (file: Blob) => string;
-  releaseUrl: (url: string) => void;
-  newId: () => string;
-}
-
-export interface DemoSetup extends Partial<DemoPorts> {
-  name: string;
-  initialRoom: string;
-}
-
 type Draft = Pick<ChatMessage, 'kind' | 'text'> &
   Partial<
     Pick<ChatMessage, 'url' | 'audioUrl' | 'duration' | 'color' | 'bold' | 'italic' | 'whisperTo'>
   >;
-
-const browserPorts = (): DemoPorts => ({
-  timers: systemTimers,
-  random: Math.random,
-  openCamera: () => navigator.mediaDevices.getUserMedia({ video: true, audio: false }),
-  narrow: () => window.innerWidth <= 767,
-  localUrl: (file) => URL.createObjectURL(file),
-  releaseUrl: (url) => URL.revokeObjectURL(url),
-  newId: newLocalId,
-});
 
 function stopStream(stream: MediaStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
