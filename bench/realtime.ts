@@ -11,10 +11,18 @@
  * - the floor: the same fan-out through a bare websocket server (no database,
  *   no protocol), in its own process.
  *
+ * - with `--workers 2,4,8`: the change feed at 100 subscribers again with that
+ *   many server processes on one port (ZABRO_WORKERS), beside the single process;
+ * - with `--presence 200,400,1000`: the app's presence pattern — N users, each
+ *   following every change of `presence_sessions` and upserting its own row
+ *   every 5 s through REST — for each process count: heartbeat upsert p50/p99,
+ *   deliveries per second and the share of heartbeats done within their 5 s.
+ *
  * Subscribers are plain websocket clients speaking the channel protocol, all in
  * this process. Prints one line per figure.
  *
- *   npx tsx bench/realtime.ts [--sizes 1,10,100,1000] [--messages 100]
+ *   npx tsx bench/realtime.ts [--sizes 1,10,100,1000] [--messages 100] [--workers 2,4,8]
+ *     [--presence 200,400,1000] [--presence-seconds 20] [--skip-single]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -23,6 +31,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import http from 'node:http';
 import pg from 'pg';
 import WebSocket from 'ws';
 import startPostgres from '../tests/global-postgres.ts';
@@ -39,6 +48,16 @@ const MESSAGES = Number(arg('messages', '100'));
 const SATURATION_SUBSCRIBERS = 100;
 const SATURATION_MESSAGES = Number(arg('saturation-messages', '2000'));
 const WRITERS = 8;
+const list = (name: string) =>
+  arg(name, '')
+    .split(',')
+    .filter(Boolean)
+    .map(Number)
+    .filter((n) => Number.isInteger(n) && n >= 1);
+const WORKER_COUNTS = list('workers');
+const PRESENCE_SIZES = list('presence');
+const PRESENCE_SECONDS = Number(arg('presence-seconds', '20'));
+const SKIP_SINGLE = process.argv.includes('--skip-single');
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -88,9 +107,11 @@ async function startServer(env: Record<string, string>): Promise<Server> {
   return {
     ...ready,
     async stop() {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -236,7 +257,7 @@ async function waitFor(check: () => boolean, timeoutMs: number): Promise<boolean
   return true;
 }
 
-async function feedLatency(env: Env, size: number): Promise<void> {
+async function feedLatency(env: Env, size: number, label = ''): Promise<void> {
   const name = `bench-${size}-${randomBytes(3).toString('hex')}`;
   const r = await room(env, size, name);
   const sender = r.users[0]!;
@@ -266,11 +287,11 @@ async function feedLatency(env: Env, size: number): Promise<void> {
   const s = summary(samples);
   const w = summary(fromStart);
   console.log(
-    `change feed, room of ${String(size).padStart(4)}: commit to receipt p50 ${ms(s.p50)}, p99 ${ms(s.p99)}; ` +
+    `change feed${label}, room of ${String(size).padStart(4)}: commit to receipt p50 ${ms(s.p50)}, p99 ${ms(s.p99)}; ` +
       `insert start to receipt p50 ${ms(w.p50)}, p99 ${ms(w.p99)} (${s.n} deliveries, ${count} messages${lost ? `, ${lost} incomplete` : ''})`,
   );
   for (const sub of r.subs) sub.close();
-  results.set(`feed${size}`, s.p50);
+  results.set(`feed${size}${label}`, s.p50);
 }
 
 async function saturation(env: Env): Promise<void> {
@@ -360,6 +381,112 @@ async function broadcastFanout(env: Env, size: number): Promise<void> {
   results.set('broadcast', s.p50);
 }
 
+const presenceAgent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+
+function upsertPresence(server: Server, token: string, row: Record<string, unknown>) {
+  return new Promise<number>((ok, fail) => {
+    const body = JSON.stringify(row);
+    const req = http.request(
+      `${server.url}/rest/v1/presence_sessions`,
+      {
+        method: 'POST',
+        agent: presenceAgent,
+        headers: {
+          apikey: server.anonKey,
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          prefer: 'resolution=merge-duplicates,return=minimal',
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => ok(res.statusCode ?? 500));
+      },
+    );
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+/**
+ * The app's presence pattern: every window follows all changes of
+ * `presence_sessions` and upserts its own row every 5 s, so deliveries grow
+ * with the square of the users online. A heartbeat is done when its upsert
+ * answered 2xx before the next one was due.
+ */
+async function presencePattern(env: Env, users: number, label: string): Promise<void> {
+  const ids = await makeUsers(env.db, users);
+  let deliveries = 0;
+  const subs = await openAll(users, async (i) => {
+    const s = new Subscriber();
+    await s.open(env.server.url, env.server.anonKey);
+    await s.join(`lobby-db-${ids[i]}`, {
+      config: {
+        broadcast: { ack: false, self: false },
+        presence: { key: '', enabled: false },
+        postgres_changes: [{ event: '*', schema: 'public', table: 'presence_sessions' }],
+        private: false,
+      },
+      access_token: userToken(env.secret, ids[i]!),
+    });
+    s.onEvent = (event) => {
+      if (event === 'postgres_changes') deliveries++;
+    };
+    return s;
+  });
+  const tokens = ids.map((id) => userToken(env.secret, id));
+  const latencies: number[] = [];
+  let due = 0;
+  let done = 0;
+  const period = 5000;
+  const start = performance.now();
+  const end = start + PRESENCE_SECONDS * 1000;
+  let countedFrom = 0;
+  let countedAt = 0;
+  await Promise.all(
+    ids.map(async (id, i) => {
+      // Spread over the period, as windows opened at different times are.
+      let next = start + (i / users) * period;
+      while (next < end) {
+        await sleep(Math.max(0, next - performance.now()));
+        // The first round fills the table; from the second on, everything counts.
+        const counted = next >= start + period;
+        if (counted && !countedAt) {
+          countedAt = performance.now();
+          countedFrom = deliveries;
+        }
+        if (counted) due++;
+        const t0 = performance.now();
+        const status = await upsertPresence(env.server, tokens[i]!, {
+          session_id: `bench-${id}`,
+          user_id: id,
+          name: `u${i}`,
+          updated_at: new Date().toISOString(),
+        }).catch(() => 0);
+        const took = performance.now() - t0;
+        if (counted) {
+          latencies.push(took);
+          if (status >= 200 && status < 300 && took < period) done++;
+        }
+        next += period;
+        // A heartbeat still running when the next is due makes that one late, as in the app.
+        while (next < performance.now()) {
+          if (next >= start + period) due++;
+          next += period;
+        }
+      }
+    }),
+  );
+  const seconds = (performance.now() - countedAt) / 1000;
+  const s = summary(latencies);
+  console.log(
+    `presence pattern${label}, ${String(users).padStart(4)} users: heartbeat upsert p50 ${ms(s.p50)}, p99 ${ms(s.p99)}; ` +
+      `${Math.round((deliveries - countedFrom) / seconds)} deliveries/s; ${((100 * done) / Math.max(1, due)).toFixed(1)}% of ${due} heartbeats done`,
+  );
+  for (const sub of subs) sub.close();
+  await env.db.query("delete from public.presence_sessions where session_id like 'bench-%'");
+}
+
 /** A websocket server that relays every message it receives to all its other clients. */
 const BARE_SERVER = `
 const { WebSocketServer } = require('ws');
@@ -436,15 +563,42 @@ async function main(): Promise<void> {
   const url = new URL(serverUrl);
   url.pathname = '/bench_rt';
   const databaseUrl = url.toString();
-  const server = await startServer({ ZABRO_JWT_SECRET: secret, DATABASE_URL: databaseUrl });
+  const serverEnv = (workers: number) => ({
+    ZABRO_JWT_SECRET: secret,
+    DATABASE_URL: databaseUrl,
+    ZABRO_WORKERS: String(workers),
+    // Eight processes must fit the database's connections.
+    ZABRO_DB_POOL_SIZE: String(Math.max(8, Math.floor(120 / workers))),
+    ZABRO_REALTIME_CHECK_CONNECTIONS: String(Math.max(2, Math.floor(64 / workers))),
+  });
+  const server = await startServer(serverEnv(1));
   const db = new pg.Pool({ connectionString: databaseUrl, max: WRITERS + 2 });
   const env: Env = { server, secret, db };
   try {
     console.log(`PostgreSQL, ${MESSAGES} messages per room size`);
-    for (const size of SIZES) await feedLatency(env, size);
-    await saturation(env);
-    await broadcastFanout(env, 100);
-    await bareFloor(100);
+    if (!SKIP_SINGLE) {
+      for (const size of SIZES) await feedLatency(env, size);
+      await saturation(env);
+      await broadcastFanout(env, 100);
+      await bareFloor(100);
+    }
+    for (const users of PRESENCE_SIZES) await presencePattern(env, users, ', 1 process');
+    await server.stop();
+    for (const n of WORKER_COUNTS.filter((w) => w > 1)) {
+      const many = await startServer(serverEnv(n));
+      const envN: Env = { server: many, secret, db };
+      try {
+        await feedLatency(envN, 100, `, ${n} processes`);
+        for (const users of PRESENCE_SIZES)
+          await presencePattern(envN, users, `, ${n} processes`);
+      } finally {
+        await many.stop();
+      }
+      const one = results.get('feed100');
+      const got = results.get(`feed100, ${n} processes`);
+      if (one !== undefined && got !== undefined)
+        console.log(`change feed p50 at 100 subscribers, ${n} processes / 1 process: ${(got / one).toFixed(2)}x`);
+    }
     const feed100 = results.get('feed100');
     const floor = results.get('floor');
     const bcast = results.get('broadcast');
@@ -457,7 +611,8 @@ async function main(): Promise<void> {
       console.log(`ratio, broadcast p50 / bare floor p50: ${(bcast / floor).toFixed(2)}x`);
   } finally {
     await db.end();
-    await server.stop();
+    await server.stop().catch(() => undefined);
+    presenceAgent.destroy();
     await teardown();
   }
 }

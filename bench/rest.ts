@@ -4,8 +4,12 @@
  * throw-away PostgreSQL, beside the same SQL through the driver alone (bare, and
  * inside a caller transaction as REST runs it). Prints requests/s and p50/p99.
  *
+ * With `--workers 1,2,4,8`, the 100-row read is measured again on PostgreSQL
+ * with that many server processes on one port (ZABRO_WORKERS), each beside the
+ * single-process figure of the same run.
+ *
  *   npx tsx bench/rest.ts [--seconds 5] [--concurrency 32] [--only pglite|postgres] [--match text]
- *     [--warmup 1.5]
+ *     [--warmup 1.5] [--workers 1,2,4,8]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -34,6 +38,12 @@ const ONLY = arg('only', '');
 const MATCH = arg('match', '');
 /** Seconds of requests before each case is measured, so the code is compiled and caches are warm. */
 const WARMUP = Number(arg('warmup', '1.5'));
+/** Server process counts for the read on PostgreSQL (`--workers 1,2,4,8`). */
+const WORKERS = arg('workers', '')
+  .split(',')
+  .filter(Boolean)
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n >= 1);
 /** A folder for a CPU profile of the server process (`--profile dir`). */
 const PROFILE = arg('profile', '');
 
@@ -79,12 +89,13 @@ async function measure(
   label: string,
   once: (i: number) => Promise<void>,
   onStart?: () => void,
+  concurrency = CONCURRENCY,
 ): Promise<Figures> {
   if (!label.includes(MATCH))
     return { label, requests: 0, errors: 0, perSecond: 0, p50: NaN, p99: NaN };
   const warmUntil = Date.now() + WARMUP * 1000;
   await Promise.all(
-    Array.from({ length: CONCURRENCY }, async (_, w) => {
+    Array.from({ length: concurrency }, async (_, w) => {
       while (Date.now() < warmUntil) await once(w).catch(() => undefined);
     }),
   );
@@ -95,7 +106,7 @@ async function measure(
   const start = performance.now();
   const end = start + SECONDS * 1000;
   await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
+    Array.from({ length: concurrency }, async () => {
       while (performance.now() < end) {
         const t = performance.now();
         try {
@@ -121,7 +132,10 @@ async function measure(
   };
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+const agent = new http.Agent({
+  keepAlive: true,
+  maxSockets: Math.max(CONCURRENCY, ...WORKERS.map((n) => 16 * n)),
+});
 
 function request(
   url: string,
@@ -253,6 +267,17 @@ function print(rows: Figures[]): void {
       `${pad(f.label, 46)}${pad(f.perSecond.toFixed(0), 10)}${pad(f.p50.toFixed(2), 9)}${pad(f.p99.toFixed(2), 9)}${pad(String(f.errors), 8)}${f.serverCpu?.toFixed(0) ?? ''}`,
     );
   }
+  // The base is the one-process run of the same series when there is one.
+  const single =
+    rows.find((r) => r.label === 'postgres REST read 100 rows, 1 process') ??
+    rows.find((r) => r.label === 'postgres REST read 100 rows');
+  for (const f of rows.filter((r) => /, \d+ process/.test(r.label))) {
+    if (!single?.requests || !f.requests || f === single) continue;
+    const n = Number(/, (\d+) process/.exec(f.label)![1]);
+    console.log(
+      `${f.label}: ${(f.perSecond / single.perSecond).toFixed(2)}× the single process (aim ≥ ${(0.7 * n).toFixed(1)}×)`,
+    );
+  }
   for (const kind of ['pglite', 'postgres']) {
     const rest = rows.find((r) => r.label === `${kind} REST read 100 rows`);
     const bare = rows.find((r) => r.label === `${kind} driver read (bare)`);
@@ -302,6 +327,33 @@ async function benchHttpFloor(): Promise<Figures> {
   }
 }
 
+/**
+ * The 100-row read with `n` server processes on one port. The load grows with
+ * the processes (16 requests in flight per process, at least `--concurrency`);
+ * each process gets a smaller share of connections, so that 8 fit the server.
+ */
+async function workersRead(databaseUrl: string, n: number): Promise<Figures> {
+  const server = await startServerProcess({
+    DATABASE_URL: databaseUrl,
+    ZABRO_WORKERS: String(n),
+    ZABRO_DB_POOL_SIZE: String(Math.max(8, Math.floor(160 / n))),
+    ZABRO_REALTIME_CHECK_CONNECTIONS: '2',
+  });
+  try {
+    const headers = { apikey: server.anonKey, authorization: `Bearer ${server.anonKey}` };
+    return await measure(
+      `postgres REST read 100 rows, ${n} process${n > 1 ? 'es' : ''}`,
+      async () => {
+        await request(server.url + READ_PATH, 'GET', headers);
+      },
+      undefined,
+      Math.max(CONCURRENCY, 16 * n),
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
 async function benchPostgres(): Promise<Figures[]> {
   let serverUrl = '';
   const teardown = await startPostgres({
@@ -316,18 +368,21 @@ async function benchPostgres(): Promise<Figures[]> {
     await admin.end();
     const url = new URL(serverUrl);
     url.pathname = '/bench';
+    let rest: Figures[] = [];
     const server = await startServerProcess({ DATABASE_URL: url.toString() });
     try {
-      const rest = await restFigures('postgres', server);
+      rest = await restFigures('postgres', server);
       const db = await openDatabase({ databaseUrl: url.toString() });
       try {
-        return [...rest, ...(await driverFigures('postgres', db))];
+        rest.push(...(await driverFigures('postgres', db)));
       } finally {
         await db.close();
       }
     } finally {
       await server.stop();
     }
+    for (const n of WORKERS) rest.push(await workersRead(url.toString(), n));
+    return rest;
   } finally {
     await teardown();
   }
