@@ -79,6 +79,8 @@ export interface TestServer {
    * (in-process servers started with `persistent`).
    */
   restart?(): Promise<void>;
+  /** Sends the server a signal and waits until it has exited (process servers only). */
+  kill?(signal: NodeJS.Signals): Promise<void>;
   /** Stops the server and removes its data folder and database. */
   stop(): Promise<void>;
 }
@@ -89,11 +91,13 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** A folder of migrations to apply instead of the application's own (fixture schemas). */
   migrationsDir?: string;
+  /** A data folder of the test's own (e.g. on a small file system); removed on stop. */
+  dataDir?: string;
   /** Keep the embedded database in the data folder, so that it outlives a restart. */
   persistent?: boolean;
   /**
-   * Another process of the same service: its PostgreSQL database and signing
-   * secret (the database stays until that server stops).
+   * Another process of the same service: its PostgreSQL database (or embedded
+   * database's data folder) and signing secret (they stay until that server stops).
    */
   shareWith?: TestServer;
 }
@@ -126,7 +130,11 @@ export async function createTestDatabase(): Promise<{ url: string; drop(): Promi
 }
 
 async function prepare(options: StartOptions) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zabro-test-'));
+  // The embedded database of another process is its data folder (used one at a time).
+  const dataDir =
+    options.shareWith && options.database === 'pglite'
+      ? options.shareWith.dataDir
+      : (options.dataDir ?? mkdtempSync(join(tmpdir(), 'zabro-test-')));
   const jwtSecret = options.shareWith?.jwtSecret ?? randomBytes(32).toString('hex');
   const shared = options.shareWith?.databaseUrl;
   const pgdb =
@@ -226,6 +234,12 @@ export async function startServerProcess(options: StartOptions): Promise<TestSer
     databaseUrl: p.pgdb?.url,
     signToken: p.signToken,
     stderr: () => stderr,
+    async kill(signal) {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill(signal);
+        await exited;
+      }
+    },
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');
