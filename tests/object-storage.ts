@@ -4,7 +4,7 @@
  * server at it. The server keeps its files below a prefix, as an installation
  * sharing a bucket would.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -68,4 +68,37 @@ export async function startObjectStorage(): Promise<TestObjectStorage> {
       rmSync(directory, { recursive: true, force: true });
     },
   };
+}
+
+/** Every file below a folder, relative to it, sorted. */
+export function filesUnder(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string, rel: string) => {
+    let names: string[];
+    try {
+      names = readdirSync(d);
+    } catch {
+      return;
+    }
+    for (const n of names) {
+      const p = join(d, n);
+      if (statSync(p).isDirectory()) walk(p, `${rel}${n}/`);
+      else out.push(`${rel}${n}`);
+    }
+  };
+  walk(dir, '');
+  return out.sort();
+}
+
+/**
+ * Every stored byte body of a server ("{bucket}/…", staging files included), in
+ * the bucket when it uses object storage, else in its data folder.
+ */
+export async function storedKeys(
+  dataDir: string,
+  objects: TestObjectStorage | undefined,
+  bucket?: string,
+): Promise<string[]> {
+  const all = objects ? await objects.keys() : filesUnder(join(dataDir, 'storage'));
+  return bucket ? all.filter((k) => k.startsWith(`${bucket}/`)) : all;
 }

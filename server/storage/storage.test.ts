@@ -4,15 +4,18 @@
  * storage on a local S3-compatible server).
  */
 import { randomUUID } from 'node:crypto';
-import { readdirSync, statSync } from 'node:fs';
 import { request } from 'node:http';
-import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { backends, startServerInProcess, type TestServer } from '../../tests/server-process.ts';
 import { forgedTokens } from '../../tests/forged-tokens.ts';
 import { sdkClient, uniqueEmail } from '../../tests/auth-kit.ts';
-import { startObjectStorage, type TestObjectStorage } from '../../tests/object-storage.ts';
+import {
+  filesUnder,
+  startObjectStorage,
+  storedKeys,
+  type TestObjectStorage,
+} from '../../tests/object-storage.ts';
 
 const MB = 1024 * 1024;
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
@@ -21,26 +24,6 @@ interface Person {
   id: string;
   token: string;
   client: SupabaseClient;
-}
-
-/** Every file below a folder, relative to it. */
-function filesUnder(dir: string): string[] {
-  const out: string[] = [];
-  const walk = (d: string, rel: string) => {
-    let names: string[];
-    try {
-      names = readdirSync(d);
-    } catch {
-      return;
-    }
-    for (const n of names) {
-      const p = join(d, n);
-      if (statSync(p).isDirectory()) walk(p, `${rel}${n}/`);
-      else out.push(`${rel}${n}`);
-    }
-  };
-  walk(dir, '');
-  return out;
 }
 
 /** A request sent exactly as written, past the URL normalisation that fetch does. */
@@ -97,13 +80,7 @@ describe.each(matrix)('storage on %s, bytes in %s', (database, storeKind: StoreK
     return { id: data.user.id, token: data.session.access_token, client };
   };
 
-  const storageRoot = () => join(server.dataDir, 'storage');
-
-  /** Every stored byte body ("{bucket}/…"), in whichever store the server uses. */
-  const stored = async (bucket?: string): Promise<string[]> => {
-    const all = objects ? await objects.keys() : filesUnder(storageRoot());
-    return bucket ? all.filter((k) => k.startsWith(`${bucket}/`)) : all;
-  };
+  const stored = (bucket?: string) => storedKeys(server.dataDir, objects, bucket);
   /** Everything the server keeps: its data folder and the object storage bucket. */
   const everything = async () => [...filesUnder(server.dataDir), ...(await stored())];
 

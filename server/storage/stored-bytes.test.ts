@@ -5,13 +5,15 @@
  * removal by the database leave the store.
  */
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { readdirSync, statSync } from 'node:fs';
 import { request } from 'node:http';
-import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { backends, startServerInProcess, type TestServer } from '../../tests/server-process.ts';
 import { sdkClient, uniqueEmail } from '../../tests/auth-kit.ts';
-import { startObjectStorage, type TestObjectStorage } from '../../tests/object-storage.ts';
+import {
+  startObjectStorage,
+  storedKeys,
+  type TestObjectStorage,
+} from '../../tests/object-storage.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { removeQueuedFiles } from '../maintenance/daily.ts';
 import { newVersion } from './byte-store.ts';
@@ -19,25 +21,6 @@ import { StorageService } from './service.ts';
 import { sweepOrphans } from './sweep.ts';
 
 const MB = 1024 * 1024;
-
-function filesUnder(dir: string): string[] {
-  const out: string[] = [];
-  const walk = (d: string, rel: string) => {
-    let names: string[];
-    try {
-      names = readdirSync(d);
-    } catch {
-      return;
-    }
-    for (const n of names) {
-      const p = join(d, n);
-      if (statSync(p).isDirectory()) walk(p, `${rel}${n}/`);
-      else out.push(`${rel}${n}`);
-    }
-  };
-  walk(dir, '');
-  return out.sort();
-}
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
@@ -61,8 +44,7 @@ describe.each(matrix)('stored bytes on %s, in %s', (database, storeKind) => {
   let userId: string;
   let token: string;
 
-  const stored = async () =>
-    objects ? await objects.keys() : filesUnder(join(server.dataDir, 'storage'));
+  const stored = () => storedKeys(server.dataDir, objects);
 
   /** A raw upload that sends `sent` bytes of `body` and then, unless all were sent, drops the connection. */
   const sendUpload = (
