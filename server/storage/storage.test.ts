@@ -391,6 +391,13 @@ describe.each(matrix)('storage on %s, bytes in %s', (database, storeKind: StoreK
       await bob.client.storage
         .from('chat-media')
         .upload(path, new Blob([PNG], { type: 'image/png' }));
+      // Not before a deletion has queued the file.
+      const early = await moderator.client.storage.from('chat-media').remove([path]);
+      expect(early.data).toEqual([]);
+      await server.ctx!.db.query(
+        `insert into public.pending_file_deletions (bucket, path) values ('chat-media', $1)`,
+        [path],
+      );
       const removed = await moderator.client.storage.from('chat-media').remove([path]);
       expect(removed.data!.map((r) => r.name)).toEqual([path]);
       const upload = await moderator.client.storage

@@ -3,6 +3,7 @@ import { setPageClient, type BackendClient } from './client.ts';
 import {
   adminDailyStats,
   adminDeleteMessages,
+  adminDeleteUser,
   adminListMessages,
   adminLog,
   adminMessageCounts,
@@ -169,6 +170,28 @@ describe.each(kinds)('staff client operations on %s', (database) => {
       [path],
     );
     expect(stored.rows).toHaveLength(0);
+  });
+
+  it('deleting an account removes every file under its folders; staff cannot remove files nobody deleted', async () => {
+    const leaving = await signUp(server, 'leaving');
+    const photo = `${leaving.id}/unsent.png`;
+    const picture = `${leaving.id}/face.png`;
+    expect((await leaving.client.storage.from('chat-media').upload(photo, png())).error).toBeNull();
+    expect((await leaving.client.storage.from('avatars').upload(picture, png())).error).toBeNull();
+    await leaving.client.from('profiles').update({ avatar_path: picture }).eq('id', leaving.id);
+
+    // A file no deletion queued stays, whoever asks.
+    actAs(moderator);
+    await moderator.client.storage.from('chat-media').remove([photo]);
+    const objects = () =>
+      sql(`select bucket_id, name from storage.objects where name like $1 order by bucket_id`, [
+        `${leaving.id}/%`,
+      ]).then((r) => r.rows);
+    expect(await objects()).toHaveLength(2);
+
+    actAs(admin);
+    await adminDeleteUser(leaving.id);
+    expect(await objects()).toEqual([]);
   });
 
   it('processes the file queue 100 paths at a time, bucket by bucket in the order first seen', async () => {

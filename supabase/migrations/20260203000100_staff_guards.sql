@@ -134,6 +134,23 @@ as $$
   where q.id > p_mark
 $$;
 
+-- Everything stored under the folders of accounts about to be deleted (photos,
+-- voice notes and pictures, also ones no row names any more) joins the queue.
+create function app_private.queue_account_files(p_users uuid[])
+returns void
+language sql
+security definer
+set search_path = ''
+as $$
+  insert into public.pending_file_deletions (bucket, path)
+  select o.bucket_id, o.name
+  from storage.objects o
+  where o.bucket_id in ('chat-media', 'voice-notes', 'avatars')
+    and split_part(o.name, '/', 1) = any (select u::text from unnest(p_users) u)
+  order by o.bucket_id, o.name
+  on conflict (bucket, path) do nothing
+$$;
+
 -- Indexes for staff reads -------------------------------------------------------------------
 
 -- Newest first for the staff list (read backwards); the sender rides along so
@@ -173,5 +190,34 @@ grant execute on function
   app_private.require_staff(boolean),
   app_private.require_target(uuid, text),
   app_private.queue_mark(),
-  app_private.queued_since(bigint)
+  app_private.queued_since(bigint),
+  app_private.queue_account_files(uuid[])
 to service_role;
+
+-- Staff remove stored files only once a deletion has queued them, and only past
+-- their second factor; before, any staff sign-in could remove anybody's file.
+create function app_private.staff_may_remove_file(p_bucket text, p_path text)
+returns boolean
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  return app_private.is_staff()
+    and (not app_private.has_verified_factor()
+         or coalesce(nullif(auth.jwt() ->> 'aal', ''), 'aal1') = 'aal2')
+    and exists (
+      select 1 from public.pending_file_deletions q where q.bucket = p_bucket and q.path = p_path
+    );
+end
+$$;
+grant execute on function app_private.staff_may_remove_file(text, text) to authenticated, service_role;
+
+drop policy "staff remove files left by deletions" on storage.objects;
+create policy "staff remove files left by deletions" on storage.objects
+  for delete to authenticated
+  using (
+    bucket_id in ('chat-media', 'voice-notes', 'avatars')
+    and app_private.staff_may_remove_file(bucket_id, name)
+  );

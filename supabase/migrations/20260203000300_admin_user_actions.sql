@@ -238,6 +238,7 @@ begin
   end if;
   select p.name into name from public.profiles p where p.id = p_user;
   perform app_private.log_action('delete_user', p_user, null, jsonb_strip_nulls(jsonb_build_object('name', name)));
+  perform app_private.queue_account_files(array[p_user]);
   delete from auth.users u where u.id = p_user;
   return app_private.queued_since(mark) || jsonb_build_object('deleted', 1);
 end
@@ -252,11 +253,14 @@ as $$
 declare
   mark bigint := app_private.queue_mark();
   removed integer;
+  guests uuid[];
 begin
   perform app_private.require_staff(true);
-  delete from auth.users u
-    where u.is_anonymous
-      and not exists (select 1 from public.staff s where s.user_id = u.id);
+  select coalesce(array_agg(u.id), '{}') into guests
+    from auth.users u
+    where u.is_anonymous and not exists (select 1 from public.staff s where s.user_id = u.id);
+  perform app_private.queue_account_files(guests);
+  delete from auth.users u where u.id = any (guests);
   get diagnostics removed = row_count;
   perform app_private.log_action('delete_guests', null, null, jsonb_build_object('deleted', removed));
   return app_private.queued_since(mark) || jsonb_build_object('deleted', removed);

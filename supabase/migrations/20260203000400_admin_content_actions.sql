@@ -303,11 +303,13 @@ as $$
 declare
   rule record;
   removed integer;
+  guests uuid[];
   result jsonb := '{}'::jsonb;
 begin
   for rule in select * from public.auto_clear_rules r where r.enabled order by r.scope for update loop
     if rule.scope = 'guests' then
-      delete from auth.users u
+      select coalesce(array_agg(u.id), '{}') into guests
+        from auth.users u
         where u.is_anonymous
           and not exists (select 1 from public.staff s where s.user_id = u.id)
           and coalesce(
@@ -316,6 +318,8 @@ begin
                          (select max(ps.updated_at) from public.presence_sessions ps where ps.user_id = u.id)),
                 u.created_at
               ) < now() - make_interval(days => rule.days);
+      perform app_private.queue_account_files(guests);
+      delete from auth.users u where u.id = any (guests);
     else
       delete from public.messages m
         where m.created_at < now() - make_interval(days => rule.days)
