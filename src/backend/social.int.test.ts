@@ -6,6 +6,7 @@ import {
   fetchBlocks,
   fetchFriendships,
   removeBuddy,
+  REQUEST_GONE,
   sendBuddyRequest,
   unblockUser,
 } from './buddies.ts';
@@ -96,6 +97,28 @@ describe.each(kinds)(
       actAs(ann);
       await sendBuddyRequest(me.id);
       expect(await fetchFriendships()).toMatchObject([{ requester: ann.id, status: 'pending' }]);
+    });
+
+    it('takes the notification away with a withdrawn or declined request', async () => {
+      const cy = await signUp(server, 'cy');
+      const requestsFromCy = async () =>
+        (await stored('notifications', { user_id: ann.id, created_by: cy.id })).filter(
+          (n) => n.kind === 'buddy_request',
+        );
+      for (const by of [cy, ann]) {
+        actAs(cy);
+        await sendBuddyRequest(ann.id);
+        const [request] = await fetchFriendships();
+        expect(await requestsFromCy()).toHaveLength(1);
+        // Withdrawn by its sender, or declined by its addressee.
+        actAs(by);
+        await removeBuddy(request!.id);
+        expect(await requestsFromCy()).toEqual([]);
+        actAs(ann);
+        await expect(acceptBuddy(request!.id)).rejects.toThrow(REQUEST_GONE);
+      }
+      // Other people's notifications stay.
+      expect(await stored('notifications', { user_id: ann.id, created_by: me.id })).not.toEqual([]);
     });
 
     it('blocks quietly twice and unblocks only the caller’s own block', async () => {

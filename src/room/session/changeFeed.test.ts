@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dmKey } from '../../backend/conventions.ts';
+import type { Friendship, NotificationRecord } from '../../backend/types.ts';
 import { ME, settle, startSession } from './testing/harness.ts';
 import { messageRow, profile, room, scriptedBackend } from './testing/scriptedBackend.ts';
 
@@ -54,6 +55,41 @@ describe('the change feed', () => {
     expect(h.session.getState().connected).toBe(false);
     feed.onStatus('SUBSCRIBED');
     expect(h.session.getState().connected).toBe(true);
+  });
+});
+
+describe('a buddy request that is gone', () => {
+  const request = (id: string, from: string): NotificationRecord => ({
+    id,
+    user_id: ME,
+    kind: 'buddy_request',
+    data: null,
+    created_by: from,
+    read: false,
+    created_at: '2026-03-01T12:00:00Z',
+  });
+  const pending = (from: string): Friendship => ({
+    id: `f-${from}`,
+    requester: from,
+    addressee: ME,
+    status: 'pending',
+  });
+
+  it('drops its notification when the friendships reload, but keeps one that came meanwhile', async () => {
+    const backend = scriptedBackend(ME);
+    backend.fetchNotifications.mockResolvedValue([request('n1', PEER), request('n2', 'u-bo')]);
+    backend.fetchFriendships.mockResolvedValue([pending(PEER), pending('u-bo')]);
+    const h = await startSession({ backend });
+    expect(h.session.getState().notifications.map((n) => n.id)).toEqual(['n1', 'n2']);
+
+    // Kai withdraws; before the reload answers, a request from Cy arrives.
+    let answer: (list: Friendship[]) => void = () => undefined;
+    backend.fetchFriendships.mockImplementationOnce(() => new Promise((done) => (answer = done)));
+    h.channels.change.onFriendships();
+    h.channels.change.onNotification(request('n3', 'u-cy'));
+    answer([pending('u-bo')]);
+    await settle();
+    expect(h.session.getState().notifications.map((n) => n.id)).toEqual(['n3', 'n2']);
   });
 });
 

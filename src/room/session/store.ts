@@ -32,6 +32,7 @@ import {
 import { buddyState, reactionSummary, talkersIn } from './selectors.ts';
 import type { ReactionSummary } from '../../chat/rowActions.ts';
 import type { BuddyState } from '../../backend/types.ts';
+import { withoutGoneRequests } from './requests.ts';
 import type { TalkPayload } from './ports.ts';
 import type { PageHost } from './page.ts';
 import { SessionEffects } from './effects.ts';
@@ -407,10 +408,14 @@ export class RoomSession {
   }
 
   loadFriendships(): Promise<void> {
+    const held = new Set(this.state.notifications.map((n) => n.id));
     return this.backend.fetchFriendships().then(
       async (friendships) => {
         this.friendshipsLoaded = true;
-        this.update({ friendships });
+        this.update((s) => ({
+          friendships,
+          notifications: withoutGoneRequests(s.notifications, held, friendships),
+        }));
         await this.ensureProfiles(friendships.flatMap((f) => [f.requester, f.addressee]));
       },
       () => undefined,
