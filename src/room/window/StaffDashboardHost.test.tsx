@@ -1,6 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { StaffRecord } from '../../backend/types.ts';
 import { startSession } from '../session/testing/harness.ts';
 import { scriptedBackend } from '../session/testing/scriptedBackend.ts';
@@ -12,6 +12,10 @@ const staff = (role: StaffRecord['role'], mfa = false, aal = 'aal1'): StaffRecor
   mfa_enrolled: mfa,
   aal,
 });
+
+// The window loads the dashboard on demand; its first import compiles the whole
+// dashboard, so it is done once here rather than inside a test's wait.
+beforeAll(() => import('../../admin/AdminDashboard.tsx'));
 
 describe('the staff entries', () => {
   it.each([
