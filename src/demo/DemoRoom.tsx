@@ -2,7 +2,16 @@
  * The offline demo room: a room window that runs wholly on the device with
  * simulated people, drawn with the shared chat pieces.
  */
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { LoginMe } from '../app/loginState.ts';
 import type { ChatMessage } from '../backend/types.ts';
 import { Composer } from '../chat/Composer.tsx';
@@ -49,9 +58,15 @@ export function ChatRoom(props: ChatRoomProps) {
 function DemoWindow({ session, me, onUpgrade, onLeave }: ChatRoomProps & { session: DemoSession }) {
   const s = useSyncExternalStore(session.subscribe, session.getState);
   const narrow = useMediaQuery('(max-width: 767px)', false);
-  const own: ChatPerson = { id: 'me', name: me.name, color: me.color, guest: me.guest };
-  const person = (id: string): ChatPerson =>
-    id === 'me' ? own : (demoPerson(id) ?? { ...UNKNOWN, id });
+  // Kept the same between drawings, so rows that compare their props skip the call clock's ticks.
+  const own = useMemo<ChatPerson>(
+    () => ({ id: 'me', name: me.name, color: me.color, guest: me.guest }),
+    [me.name, me.color, me.guest],
+  );
+  const person = useCallback(
+    (id: string): ChatPerson => (id === 'me' ? own : (demoPerson(id) ?? { ...UNKNOWN, id })),
+    [own],
+  );
   const room = session.currentRoomInfo() ?? s.rooms[0]!;
   const key = roomKey(s.currentRoom);
   const inCall = !!s.call;
@@ -211,8 +226,19 @@ interface DemoFeedProps {
   onWhisperBack: (id: string) => void;
 }
 
-/** The current room's messages, scrolled to the newest on every change of count, room or typing. */
-function DemoFeed({ room, messages, typing, me, person, onAuthor, onWhisperBack }: DemoFeedProps) {
+/**
+ * The current room's messages, scrolled to the newest on every change of count,
+ * room or typing; drawn again only when one of its inputs changes.
+ */
+const DemoFeed = memo(function DemoFeed({
+  room,
+  messages,
+  typing,
+  me,
+  person,
+  onAuthor,
+  onWhisperBack,
+}: DemoFeedProps) {
   const endRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     endRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
@@ -242,7 +268,7 @@ function DemoFeed({ room, messages, typing, me, person, onAuthor, onWhisperBack 
       <div ref={endRef} />
     </div>
   );
-}
+});
 
 function PrivatePanels({
   session,
