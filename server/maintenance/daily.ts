@@ -1,6 +1,7 @@
 import type { Database } from '../db/types.ts';
 import type { ByteStore } from '../storage/byte-store.ts';
 import { StorageService } from '../storage/service.ts';
+import { sweepOrphans } from '../storage/sweep.ts';
 
 /** The daily run starts at this time of day, UTC. */
 export const DAILY_AT = { hour: 3, minute: 17 } as const;
@@ -24,6 +25,8 @@ export interface DailyRunResult {
   ran: Record<string, unknown> | null;
   /** Queued stored files removed from this server's storage. */
   filesRemoved: number;
+  /** Stored bytes no row pointed at any more, removed. */
+  orphansRemoved: number;
 }
 
 export interface DailyScheduler {
@@ -84,13 +87,21 @@ export function startDailyScheduler(
         const present = await db.query<{ f: string | null }>(
           "select to_regprocedure('app_private.daily_run()')::text as f",
         );
-        if (!present.rows[0]?.f) return { ran: null, filesRemoved: 0 };
+        if (!present.rows[0]?.f) return { ran: null, filesRemoved: 0, orphansRemoved: 0 };
         const { rows } = await db.query<{ result: Record<string, unknown> | null }>(
           'select app_private.daily_run() as result',
         );
         const ran = rows[0]?.result ?? null;
         const filesRemoved = ran ? await removeQueuedFiles(db, storage) : 0;
-        return { ran, filesRemoved };
+        // A bucket all machines share is swept here, once a day between them,
+        // rather than by every process at its start.
+        const orphansRemoved = ran
+          ? await sweepOrphans(db, options.files, undefined, now()).catch((err: unknown) => {
+              console.error('[zabro-server] daily sweep of stored files failed:', err);
+              return 0;
+            })
+          : 0;
+        return { ran, filesRemoved, orphansRemoved };
       } finally {
         running = undefined;
       }

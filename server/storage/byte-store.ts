@@ -14,6 +14,8 @@ import { randomUUID } from 'node:crypto';
 export interface ByteStore {
   /** For logs: which kind of store and where, without credentials. */
   readonly description: string;
+  /** Whether other machines use the same store (then one sweep serves them all). */
+  readonly shared: boolean;
 
   /** Reads `body` to its end into a new, not yet visible, version. */
   stage(bucket: string, version: string, body: Readable, contentType: string): Promise<StagedBytes>;

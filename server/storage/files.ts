@@ -32,6 +32,8 @@ interface StagedFile extends StagedBytes {
 export class FileStore implements ByteStore {
   private readonly staging: string;
   readonly description: string;
+  /** Each machine has its own data folder. */
+  readonly shared = false;
 
   constructor(readonly root: string) {
     this.staging = join(root, '.staging');

@@ -24,9 +24,13 @@ function serviceFor(ctx: AppContext): StorageService {
     service.files
       .sweepStaging()
       .catch((err) => console.error('storage: could not sweep unfinished uploads', err));
-    sweepOrphans(ctx.db, service.files).catch((err) =>
-      console.error('storage: could not sweep orphaned files', err),
-    );
+    // A folder of this machine's own is swept by its own process; a shared bucket
+    // by the daily run, once between all of them.
+    if (!service.files.shared) {
+      sweepOrphans(ctx.db, service.files).catch((err) =>
+        console.error('storage: could not sweep orphaned files', err),
+      );
+    }
   }
   return service;
 }

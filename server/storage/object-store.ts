@@ -40,6 +40,7 @@ function isMissing(err: unknown): boolean {
 
 export class ObjectStore implements ByteStore {
   readonly description: string;
+  readonly shared = true;
 
   constructor(
     private readonly client: S3Client,

@@ -15,7 +15,7 @@ import {
   type TestObjectStorage,
 } from '../../tests/object-storage.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { removeQueuedFiles } from '../maintenance/daily.ts';
+import { removeQueuedFiles, startDailyScheduler } from '../maintenance/daily.ts';
 import { newVersion } from './byte-store.ts';
 import { StorageService } from './service.ts';
 import { sweepOrphans } from './sweep.ts';
@@ -45,6 +45,17 @@ describe.each(matrix)('stored bytes on %s, in %s', (database, storeKind) => {
   let token: string;
 
   const stored = () => storedKeys(server.dataDir, objects);
+  /** Bytes as a process that stopped between its row and its clean-up leaves them. */
+  const plant = async (objectId: string) => {
+    const store = server.ctx!.storage;
+    const staged = await store.stage(
+      'chat-media',
+      newVersion(),
+      Readable.from([Buffer.from('left behind')]),
+      'image/png',
+    );
+    await store.place(staged, objectId);
+  };
 
   /** A raw upload that sends `sent` bytes of `body` and then, unless all were sent, drops the connection. */
   const sendUpload = (
@@ -167,16 +178,6 @@ describe.each(matrix)('stored bytes on %s, in %s', (database, storeKind) => {
       .from('chat-media')
       .upload(path, new Blob([PNG], { type: 'image/png' }));
     const store = server.ctx!.storage;
-    // Bytes as a process that stopped between its row and its clean-up leaves them.
-    const plant = async (objectId: string) => {
-      const staged = await store.stage(
-        'chat-media',
-        newVersion(),
-        Readable.from([Buffer.from('left behind')]),
-        'image/png',
-      );
-      await store.place(staged, objectId);
-    };
     await plant(up.data!.id);
     await plant(randomUUID());
     const before = await stored();
@@ -215,5 +216,25 @@ describe.each(matrix)('stored bytes on %s, in %s', (database, storeKind) => {
     expect(left.rows).toEqual([]);
     const signed = await client.storage.from('chat-media').createSignedUrls(paths, 60);
     expect(signed.data!.map((d) => d.signedUrl)).toEqual([null, null]);
+  });
+
+  it('the daily run sweeps them too, once between all processes', async () => {
+    const before = await stored();
+    await plant(randomUUID());
+    await server.ctx!.db.query('delete from app_private.daily_runs');
+    // Two processes on the same store, two hours after the orphan was left.
+    const later = () => Date.now() + 7200_000;
+    const processes = [1, 2].map(() =>
+      startDailyScheduler(server.ctx!.db, {
+        files: server.ctx!.storage,
+        jwtSecret: server.jwtSecret,
+        now: later,
+      }),
+    );
+    await Promise.all(processes.map((p) => p.ready));
+    expect(await stored()).toEqual(before);
+    // The day's run is done: another try sweeps nothing.
+    expect(await processes[1]!.runNow()).toMatchObject({ ran: null, orphansRemoved: 0 });
+    await Promise.all(processes.map((p) => p.stop()));
   });
 });
