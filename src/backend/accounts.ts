@@ -1,6 +1,7 @@
 import { isAuthApiError, isAuthSessionMissingError, type Session } from '@supabase/supabase-js';
 import { currentUser, isoNow, requireClient, requireUser, type BackendClient } from './client.ts';
 import { check, quiet, sentence, unwrap, UserFacingError } from './errors.ts';
+import { clearPresence } from './presence.ts';
 import type { Profile } from './types.ts';
 
 export interface JoinCredentials {
@@ -86,7 +87,12 @@ export const joinAs = sentence(async (join: JoinCredentials): Promise<Profile> =
 /** Signs out of this device only; other devices stay signed in. Never fails. */
 export const signOutLocal = quiet(
   async (): Promise<void> => {
-    await signOutHere(requireClient());
+    const client = requireClient();
+    // Others see the user leave at once: this page's presence row goes while
+    // the sign-in still allows it, instead of waiting for it to go stale.
+    const user = await currentUser(client);
+    if (user) await clearPresence(user.id);
+    await signOutHere(client);
   },
   () => undefined,
 );

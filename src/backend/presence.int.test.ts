@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { joinAs } from './accounts.ts';
+import { joinAs, signOutLocal } from './accounts.ts';
 import { setPageClient, type BackendClient } from './client.ts';
 import { watchKicks } from './moderation.ts';
 import {
@@ -135,5 +135,15 @@ describe.each(kinds)('presence sessions and kicks on %s', (database) => {
 
     stop();
     await vi.waitFor(() => expect(client.getChannels()).toHaveLength(0));
+  });
+
+  // Last: it ends this page's sign-in.
+  it('deletes this page\u2019s row on sign-out, so others see the user leave at once', async () => {
+    await upsertPresence(heartbeat(uid, 'pulse'));
+    heartbeatsSoFar += 1;
+    expect(await rowsOf(uid)).toContain(presenceSessionId);
+    await signOutLocal();
+    expect(await rowsOf(uid)).not.toContain(presenceSessionId);
+    expect((await client.auth.getSession()).data.session).toBeNull();
   });
 });

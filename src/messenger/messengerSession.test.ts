@@ -135,6 +135,8 @@ describe('the own heartbeat', () => {
     platform.timers.advance(20_000);
     expect(backend.heartbeats).toEqual([]);
     expect(backend.feed).toBeNull();
+    session.close();
+    expect(backend.presenceCleared).toEqual([]);
   });
 });
 
@@ -425,6 +427,8 @@ describe('closing the window', () => {
     session.close();
     expect(backend.open.size).toBe(0);
     expect(platform.timers.pending).toBe(0);
+    // Its presence row goes at once, so others see the user leave now.
+    expect(backend.presenceCleared).toEqual(['uid-me']);
     const beats = backend.heartbeats.length;
     platform.timers.advance(60_000);
     feed.onWrite(presenceRow({ user_id: 'uid-kai', updated_at: platform.timers.iso() }));

@@ -55,6 +55,8 @@ export interface MessengerBackend {
   fetchProfiles(ids: string[]): Promise<Profile[]>;
   updateProfile(fields: Partial<Profile>): Promise<unknown>;
   upsertPresence(row: PresenceWrite): Promise<void>;
+  /** Deletes this page's presence row. */
+  clearPresence(userId: string): Promise<void>;
   fetchPresence(): Promise<PresenceSession[]>;
   fetchPresenceForUser(userId: string): Promise<PresenceSession[]>;
   watchPresenceFeed(userId: string, handlers: PresenceFeedHandlers): () => void;
@@ -197,6 +199,8 @@ export class MessengerSession {
     this.heartbeat = undefined;
     for (const handle of this.pending) this.platform.timers.clearTimeout(handle);
     this.pending.clear();
+    // The window's presence goes with it, so others see the user leave at once.
+    if (this.backend.live) this.backend.clearPresence(this.uid).catch(() => undefined);
   }
 
   // Own presence --------------------------------------------------------------

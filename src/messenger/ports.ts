@@ -3,6 +3,7 @@ import { desktop } from '../app/bridges/index.ts';
 import { deviceStorage } from '../app/deviceStorage.ts';
 import {
   avatarUrl,
+  clearPresence,
   fetchAnnouncements,
   fetchPresence,
   fetchPresenceForUser,
@@ -30,6 +31,7 @@ export function pageBackend(): MessengerBackend {
     fetchProfiles,
     updateProfile,
     upsertPresence,
+    clearPresence,
     fetchPresence,
     fetchPresenceForUser,
     watchPresenceFeed,

@@ -118,6 +118,8 @@ export class FakeBackend implements MessengerBackend {
   announcements: Announcement[] = [];
   unread: UnreadDM[] = [];
   heartbeats: PresenceWrite[] = [];
+  /** Users whose presence row this window deleted. */
+  presenceCleared: string[] = [];
   profileUpdates: Partial<Profile>[] = [];
   uploads: Array<{ userId: string; file: Blob }> = [];
   uploadFails: Error | null = null;
@@ -138,6 +140,10 @@ export class FakeBackend implements MessengerBackend {
   };
   upsertPresence = (row: PresenceWrite) => {
     this.heartbeats.push(row);
+    return Promise.resolve();
+  };
+  clearPresence = (userId: string) => {
+    this.presenceCleared.push(userId);
     return Promise.resolve();
   };
   fetchPresence = () => Promise.resolve([...this.presence]);
