@@ -90,6 +90,8 @@ async function startServer(env: Record<string, string>): Promise<Server> {
         ZABRO_DATA_DIR: dataDir,
         ZABRO_RATE_LIMITS: 'off',
         ZABRO_REALTIME_MAX_EVENTS_PER_SECOND: '100000',
+        // The budget is still counted for every event; the benchmark's one sender just never runs out.
+        ZABRO_REALTIME_USER_EVENTS_PER_SECOND: '100000',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -184,7 +186,7 @@ interface Env {
   db: pg.Pool;
 }
 
-function userToken(secret: string, sub: string): string {
+function userToken(secret: string, sub: string, sessionId?: string): string {
   const now = Math.floor(Date.now() / 1000);
   return signJwt(
     {
@@ -194,6 +196,7 @@ function userToken(secret: string, sub: string): string {
       iat: now,
       exp: now + 3600,
       is_anonymous: true,
+      ...(sessionId ? { session_id: sessionId } : {}),
     },
     secret,
   );
@@ -357,8 +360,15 @@ async function broadcastFanout(env: Env, size: number): Promise<void> {
     };
     return s;
   });
+  // The sender is a signed-in user with a sign-in session, as the app's members are.
+  const [senderId] = await makeUsers(env.db, 1);
+  const sessionId = randomUUID();
+  await env.db.query(
+    "insert into auth.sessions (id, user_id, created_at, updated_at, aal) values ($1, $2, now(), now(), 'aal1')",
+    [sessionId, senderId],
+  );
   const sender = new Subscriber();
-  await sender.open(env.server.url, env.server.anonKey);
+  await sender.open(env.server.url, userToken(env.secret, senderId!, sessionId));
   await sender.join(topic, join);
   const samples: number[] = [];
   for (let m = 0; m < MESSAGES + 5; m++) {

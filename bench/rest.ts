@@ -233,6 +233,14 @@ async function restFigures(
   const measure = (label: string, once: (i: number) => Promise<void>) =>
     measureServer(pid, label, once);
   const headers = { apikey: anonKey, authorization: `Bearer ${anonKey}` };
+  // A guest's token carries its sign-in session, which every request checks.
+  const signUp = await fetch(url + '/auth/v1/signup', {
+    method: 'POST',
+    headers: { apikey: anonKey, 'content-type': 'application/json' },
+    body: '{}',
+  });
+  const { access_token: guestToken } = (await signUp.json()) as { access_token: string };
+  const guestHeaders = { apikey: anonKey, authorization: `Bearer ${guestToken}` };
   const insertHeaders = {
     ...headers,
     'content-type': 'application/json',
@@ -245,6 +253,9 @@ async function restFigures(
     }),
     await measure(`${kind} REST read 100 rows`, async () => {
       await request(url + READ_PATH, 'GET', headers);
+    }),
+    await measure(`${kind} REST read 100 rows (signed-in guest)`, async () => {
+      await request(url + READ_PATH, 'GET', guestHeaders);
     }),
     await measure(`${kind} REST insert 1 row`, async (i) => {
       await request(
