@@ -176,12 +176,44 @@ export async function visibleNames(
   db: Queryable,
   bucket: string,
   names: string[],
-): Promise<Set<string>> {
-  const r = await db.query<{ name: string }>(
-    'select name from storage.objects where bucket_id = $1 and name = any($2::text[])',
+): Promise<Map<string, string | null>> {
+  const r = await db.query<{ name: string; version: string | null }>(
+    'select name, version from storage.objects where bucket_id = $1 and name = any($2::text[])',
     [bucket, names],
   );
-  return new Set(r.rows.map((row) => row.name));
+  return new Map(r.rows.map((row) => [row.name, row.version]));
+}
+
+const signRules = new WeakMap<object, Promise<boolean>>();
+
+/**
+ * The objects of `names` the caller may have signed addresses for, with their
+ * current versions: those it can see, narrowed by the application's rule
+ * (`app_private.may_sign_file`) when its schema has one.
+ */
+export async function signableNames(
+  db: Queryable,
+  ruleHost: object,
+  bucket: string,
+  names: string[],
+): Promise<Map<string, string | null>> {
+  let hasRule = signRules.get(ruleHost);
+  if (!hasRule) {
+    hasRule = db
+      .query<{ f: string | null }>(
+        "select to_regprocedure('app_private.may_sign_file(text, text, text)')::text as f",
+      )
+      .then((r) => !!r.rows[0]?.f);
+    signRules.set(ruleHost, hasRule);
+  }
+  if (!(await hasRule)) return visibleNames(db, bucket, names);
+  const r = await db.query<{ name: string; version: string | null }>(
+    `select name, version from storage.objects
+     where bucket_id = $1 and name = any($2::text[])
+       and app_private.may_sign_file(bucket_id, name, owner_id)`,
+    [bucket, names],
+  );
+  return new Map(r.rows.map((row) => [row.name, row.version]));
 }
 
 function likePrefix(prefix: string): string {

@@ -14,7 +14,7 @@ import {
   objectsUnder,
   updateObject,
   upsertObject,
-  visibleNames,
+  signableNames,
   type BucketRow,
   type NewObject,
   type ObjectMetadata,
@@ -167,9 +167,12 @@ export class StorageService {
 
   async signOne(caller: Caller, bucket: string, name: string, expiresIn: unknown) {
     const seconds = checkExpiresIn(expiresIn);
-    const visible = await this.db.asCaller(caller, (tx) => visibleNames(tx, bucket, [name]));
+    const visible = await this.db.asCaller(caller, (tx) =>
+      signableNames(tx, this.db, bucket, [name]),
+    );
     if (!visible.has(name)) throw failures.objectNotFound();
-    return { signedURL: signedPath(bucket, name, this.signer.sign(bucket, name, seconds)) };
+    const token = this.signer.sign(bucket, name, seconds, visible.get(name));
+    return { signedURL: signedPath(bucket, name, token) };
   }
 
   /** One answer per requested path, in order; paths the caller cannot see get an error each. */
@@ -194,14 +197,18 @@ export class StorageService {
     });
     const visible =
       valid.length === 0
-        ? new Set<string>()
-        : await this.db.asCaller(caller, (tx) => visibleNames(tx, bucket, valid));
+        ? new Map<string, string | null>()
+        : await this.db.asCaller(caller, (tx) => signableNames(tx, this.db, bucket, valid));
     return (paths as string[]).map((path) =>
       visible.has(path)
         ? {
             error: null,
             path,
-            signedURL: signedPath(bucket, path, this.signer.sign(bucket, path, seconds)),
+            signedURL: signedPath(
+              bucket,
+              path,
+              this.signer.sign(bucket, path, seconds, visible.get(path)),
+            ),
           }
         : { error: NOT_SIGNABLE, path, signedURL: null },
     );
@@ -260,9 +267,13 @@ export class StorageService {
     download: string | null,
   ): Promise<void> {
     if (!token) throw failures.invalidSignature('a signed address needs its token');
-    this.signer.verify(token, bucket, name);
+    const claims = this.signer.verify(token, bucket, name);
     const row = await findObject(this.db, bucket, name);
     if (!row) throw failures.objectNotFound();
+    // An address signed for an object that was since replaced (or removed and made
+    // again) does not serve the new content.
+    if ((claims.ver ?? null) !== (row.version ?? null))
+      throw failures.invalidSignature('the object has changed since this address was signed');
     await serveObject(req, res, this.files, row, {
       privateCache: true,
       download,

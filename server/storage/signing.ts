@@ -14,7 +14,12 @@ export interface SignedAddressClaims {
   url: string;
   iat: number;
   exp: number;
+  /** The object's version when signed: a replaced or re-made object is another version. */
+  ver?: string | null;
 }
+
+/** The longest a signed address may live: seven days. */
+export const MAX_SIGNED_SECONDS = 7 * 24 * 3600;
 
 function b64url(data: Buffer | string): string {
   return Buffer.from(data).toString('base64url');
@@ -36,9 +41,14 @@ export class UrlSigner {
   }
 
   /** A token for "{bucket}/{name}", valid for `expiresIn` seconds from now. */
-  sign(bucket: string, name: string, expiresIn: number): string {
+  sign(bucket: string, name: string, expiresIn: number, version: string | null = null): string {
     const iat = this.now();
-    const claims: SignedAddressClaims = { url: `${bucket}/${name}`, iat, exp: iat + expiresIn };
+    const claims: SignedAddressClaims = {
+      url: `${bucket}/${name}`,
+      iat,
+      exp: iat + Math.min(expiresIn, MAX_SIGNED_SECONDS),
+      ver: version,
+    };
     const head = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
     const body = b64url(JSON.stringify(claims));
     return `${head}.${body}.${b64url(this.mac(`${head}.${body}`))}`;

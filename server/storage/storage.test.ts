@@ -108,7 +108,11 @@ describe.each(matrix)('storage on %s, bytes in %s', (database, storeKind: StoreK
       expect(up.error).toBeNull();
       expect(up.data).toMatchObject({ path, fullPath: `chat-media/${path}` });
 
-      // Another signed-in user signs it, as every viewer of a message does.
+      // Another signed-in user signs it, as every viewer of a message that shows it does.
+      const sent = await alice.client
+        .from('messages')
+        .insert({ room: 'after-hours', kind: 'link', body: 'a photo', url: `zabro-media:${path}` });
+      expect(sent.error).toBeNull();
       const one = await bob.client.storage.from('chat-media').createSignedUrl(path, 3600);
       expect(one.error).toBeNull();
       const res = await fetch(one.data!.signedUrl);

@@ -168,6 +168,9 @@ describe.each(kinds)('media storage on %s', (database) => {
 
     await expect(deleteChatImage(theirs)).resolves.toBeUndefined();
     await expect(deleteChatImage(mine)).resolves.toBeUndefined();
+    expect(await chatImageUrls([`zabro-media:${mine}`])).toEqual({});
+    // Theirs is still there: its uploader can still sign it.
+    actAs(other);
     const left = await chatImageUrls([`zabro-media:${theirs}`, `zabro-media:${mine}`]);
     expect(Object.keys(left)).toEqual([`zabro-media:${theirs}`]);
   });
