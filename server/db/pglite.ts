@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import type { Caller, Database, QueryResult, Queryable } from './types.ts';
 import { CALLER_SETTINGS_SQL, callerSettingsParams } from './caller.ts';
 import { parseInt8, parseNumeric } from './values.ts';
+import { DiskFullError, SpaceGuard } from './space-guard.ts';
 
 /**
  * Embedded PostgreSQL. PGlite serves one statement at a time on one session, so
@@ -60,7 +61,14 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
     unlock();
     throw err;
   }
-  return wrapPglite(pg, unlock);
+  const minFree = Number(process.env.ZABRO_DATA_MIN_FREE_MB);
+  const guard = dataDir
+    ? new SpaceGuard(
+        dataDir,
+        Number.isFinite(minFree) && minFree >= 0 ? minFree * 1024 * 1024 : undefined,
+      )
+    : undefined;
+  return wrapPglite(pg, unlock, guard);
 }
 
 function createPglite(dataDir: string | undefined): Promise<PGlite> {
@@ -72,10 +80,36 @@ function createPglite(dataDir: string | undefined): Promise<PGlite> {
   });
 }
 
-function wrapPglite(pg: PGlite, unlock: () => void): Database {
+function wrapPglite(pg: PGlite, unlock: () => void, guard?: SpaceGuard): Database {
   let tail: Promise<unknown> = Promise.resolve();
+  /** Whether the session is in read-only mode because the disk is (nearly) full. */
+  let readOnly = false;
+  async function guarded<T>(job: () => Promise<T>): Promise<T> {
+    if (guard) {
+      const blocked = guard.writesBlocked();
+      if (blocked !== readOnly) {
+        await pg.exec(`set default_transaction_read_only = ${blocked ? 'on' : 'off'}`);
+        readOnly = blocked;
+        console.error(
+          blocked
+            ? '[db] the data folder is (nearly) full or read-only: writes are refused until there is room again'
+            : '[db] the data folder has room again: writes go on',
+        );
+      }
+    }
+    try {
+      return await job();
+    } catch (err) {
+      // Refused by the read-only mode: say why, without the database's insides.
+      if (readOnly && (err as { code?: unknown }).code === '25006') throw new DiskFullError();
+      throw err;
+    }
+  }
   function serial<T>(job: () => Promise<T>): Promise<T> {
-    const run = tail.then(job, job);
+    const run = tail.then(
+      () => guarded(job),
+      () => guarded(job),
+    );
     tail = run.catch(() => undefined);
     return run;
   }

@@ -141,6 +141,17 @@ export function toRestError(err: unknown, hasUser: boolean): RestError {
     return new RestError(e.status, e.code, e.message, text(e.details), text(e.hint), headers);
   }
   const code = typeof e.code === 'string' && /^[0-9A-Z]{5}$/.test(e.code) ? e.code : null;
+  if (code && (code.startsWith('53') || code.startsWith('58'))) {
+    // Out of space or memory, or a failing disk: the database's own text names
+    // its files; the caller learns what happened, not where.
+    return new RestError(
+      statusForSqlState(code, hasUser),
+      code,
+      'The database cannot take this request now (it is out of space or its storage is failing); try again later',
+      null,
+      null,
+    );
+  }
   if (code) {
     return new RestError(
       statusForSqlState(code, hasUser),
