@@ -235,6 +235,18 @@ describe('missed messages', () => {
     expect(platform.alerts.raised).toHaveLength(2);
   });
 
+  it('raise the away summary when an inbox change asks again before the first answer', async () => {
+    backend.unread = [unreadEntry({ peer_id: 'uid-kai', peer_name: 'Kai', unread: 2 })];
+    open();
+    // A read mark elsewhere changes the inbox before the start answer is in.
+    backend.inbox!();
+    await settle();
+    expect(backend.unreadFetches).toBe(2);
+    expect(platform.alerts.raised).toEqual([
+      expect.objectContaining({ title: '2 new messages while you were away', target: 'uid-kai' }),
+    ]);
+  });
+
   it('mark the summary as offered even when notifications are not allowed', async () => {
     platform.alerts.answer = 'default';
     backend.unread = [unreadEntry({ peer_id: 'uid-kai', unread: 4 })];

@@ -114,6 +114,10 @@ export class MessengerSession {
   private pending = new Set<unknown>();
   private announcementsAsked = 0;
   private unreadAsked = 0;
+  /** The away summary is still to be raised from the next kept unread answer. */
+  private awaySummaryDue = false;
+  /** Messages to announce from the next kept unread answer. */
+  private messagesToAnnounce: MessageRecord[] = [];
 
   constructor(
     readonly uid: string,
@@ -199,6 +203,8 @@ export class MessengerSession {
     this.heartbeat = undefined;
     for (const handle of this.pending) this.platform.timers.clearTimeout(handle);
     this.pending.clear();
+    this.awaySummaryDue = false;
+    this.messagesToAnnounce = [];
     // The window's presence goes with it, so others see the user leave at once.
     if (this.backend.live) this.backend.clearPresence(this.uid).catch(() => undefined);
   }
@@ -366,6 +372,10 @@ export class MessengerSession {
   // Missed messages and alerts ---------------------------------------------------
 
   private loadUnread(atStart: boolean, afterMessage?: MessageRecord): void {
+    // What an answer is to raise waits for the answer that is kept: a newer
+    // request drops the older answer, and with it would go the summary.
+    if (atStart) this.awaySummaryDue = true;
+    if (afterMessage) this.messagesToAnnounce.push(afterMessage);
     const asked = ++this.unreadAsked;
     this.guard(
       this.backend.fetchUnreadDMs(),
@@ -373,8 +383,11 @@ export class MessengerSession {
         // A later answer is already on its way; this one would undo it.
         if (asked !== this.unreadAsked) return;
         this.update({ unread });
-        if (atStart) this.raiseAwaySummary(unread);
-        if (afterMessage) this.announceMessage(afterMessage, unread);
+        if (this.awaySummaryDue) {
+          this.awaySummaryDue = false;
+          this.raiseAwaySummary(unread);
+        }
+        for (const row of this.messagesToAnnounce.splice(0)) this.announceMessage(row, unread);
       },
       () => undefined,
     );
