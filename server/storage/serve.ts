@@ -64,7 +64,15 @@ export async function serveObject(
   options: ServeOptions,
 ): Promise<void> {
   if (!row.version || !row.metadata) throw failures.objectNotFound();
-  const size = await files.size(row.bucket_id, row.id, row.version);
+  // A version's bytes never change once its row commits, so the size the row
+  // recorded stands and saves the store a round trip (a request of its own for
+  // object storage); a read of bytes that are gone fails by itself below. Only
+  // answers that read nothing ask the store whether the bytes are there.
+  const recorded = row.metadata.size;
+  const size =
+    Number.isSafeInteger(recorded) && recorded > 0 && !options.headOnly
+      ? recorded
+      : await files.size(row.bucket_id, row.id, row.version);
   if (size === undefined) throw failures.objectNotFound();
 
   const meta = row.metadata;

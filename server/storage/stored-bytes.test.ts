@@ -237,4 +237,21 @@ describe.each(matrix)('stored bytes on %s, in %s', (database, storeKind) => {
     expect(await processes[1]!.runNow()).toMatchObject({ ran: null, orphansRemoved: 0 });
     await Promise.all(processes.map((p) => p.stop()));
   });
+
+  it('answers 404 for bytes that went from the store behind its row, whole, ranged and HEAD', async () => {
+    const path = `${userId}/${randomUUID()}.jpg`;
+    const up = await client.storage
+      .from('chat-media')
+      .upload(path, new Blob([randomBytes(1000)], { type: 'image/jpeg' }));
+    const { rows } = await server.ctx!.db.query<{ version: string }>(
+      'select version from storage.objects where id = $1',
+      [up.data!.id],
+    );
+    await server.ctx!.storage.remove('chat-media', up.data!.id, rows[0]!.version);
+    const { data } = await client.storage.from('chat-media').createSignedUrl(path, 60);
+    for (const init of [{}, { headers: { range: 'bytes=10-20' } }, { method: 'HEAD' }]) {
+      const res = await fetch(data!.signedUrl, init);
+      expect({ init, status: res.status }).toEqual({ init, status: 404 });
+    }
+  });
 });
