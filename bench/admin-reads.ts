@@ -121,6 +121,20 @@ async function measure(
   );
 }
 
+/** Plans of the statements inside the slower procedures (--explain). */
+async function explain(db: Database) {
+  for (const sql of [
+    'select count(*) from public.messages',
+    'select count(*) from public.messages m where m.room is not null and m.recipient is not null',
+    'select count(*) from public.messages m where m.dm_key is not null',
+    `select m.id from public.messages m where lower(m.body) like '%w17 w3%' order by m.created_at desc, m.id desc limit 100`,
+    `select count(*) from public.messages m where m.room = 'bench-7'`,
+  ]) {
+    const { rows } = await db.query<{ 'QUERY PLAN': string }>(`explain (analyze, buffers) ${sql}`);
+    console.log(`\n${sql}\n${rows.map((r) => r['QUERY PLAN']).join('\n')}`);
+  }
+}
+
 async function main() {
   let serverUrl = '';
   const teardown = await startPostgres({
@@ -245,6 +259,7 @@ async function main() {
         'select * from public.admin_daily_stats(14)',
       );
       await measure(db, asAdmin, 'admin_stats', 'select * from public.admin_stats()');
+      if (process.argv.includes('--explain')) await explain(db);
     } finally {
       await db.close();
     }

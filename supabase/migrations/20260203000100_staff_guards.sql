@@ -221,3 +221,89 @@ create policy "staff remove files left by deletions" on storage.objects
     bucket_id in ('chat-media', 'voice-notes', 'avatars')
     and app_private.staff_may_remove_file(bucket_id, name)
   );
+
+-- Message totals per scope ---------------------------------------------------------
+
+-- Exact counts of the whole table for the staff figures, kept by statement
+-- triggers in the same transaction as each insert and delete. Writers spread
+-- over 16 rows per scope (by connection), so concurrent posts do not queue on
+-- one row; a total is the sum of its scope's rows.
+create table app_private.message_totals (
+  scope text not null,
+  stripe integer not null,
+  n bigint not null default 0,
+  primary key (scope, stripe),
+  constraint message_totals_scope check (scope in ('rooms', 'whispers', 'private'))
+);
+revoke all on app_private.message_totals from public, anon, authenticated;
+
+insert into app_private.message_totals (scope, stripe, n)
+select s.scope, g.stripe, case when g.stripe = 0 then coalesce(c.n, 0) else 0 end
+from (values ('rooms'), ('whispers'), ('private')) s(scope)
+cross join generate_series(0, 15) g(stripe)
+left join (
+  select case when m.room is null then 'private' when m.recipient is null then 'rooms' else 'whispers' end as scope,
+         count(*) as n
+  from public.messages m
+  group by 1
+) c on c.scope = s.scope;
+
+create function app_private.message_scope_of(p_room text, p_recipient uuid)
+returns text
+language sql
+immutable
+set search_path = ''
+as $$
+  select case when p_room is null then 'private' when p_recipient is null then 'rooms' else 'whispers' end
+$$;
+
+create function app_private.messages_count_inserted()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  update app_private.message_totals t set n = t.n + c.n
+  from (select app_private.message_scope_of(i.room, i.recipient) as scope, count(*) as n
+        from inserted i group by 1) c
+  where t.scope = c.scope and t.stripe = pg_backend_pid() % 16;
+  return null;
+end
+$$;
+
+create function app_private.messages_count_deleted()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  update app_private.message_totals t set n = t.n - c.n
+  from (select app_private.message_scope_of(d.room, d.recipient) as scope, count(*) as n
+        from deleted d group by 1) c
+  where t.scope = c.scope and t.stripe = pg_backend_pid() % 16;
+  return null;
+end
+$$;
+
+create trigger messages_95_count_inserted after insert on public.messages
+  referencing new table as inserted
+  for each statement execute function app_private.messages_count_inserted();
+create trigger messages_95_count_deleted after delete on public.messages
+  referencing old table as deleted
+  for each statement execute function app_private.messages_count_deleted();
+
+create function app_private.message_totals()
+returns table (rooms bigint, whispers bigint, private bigint)
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select coalesce(sum(t.n) filter (where t.scope = 'rooms'), 0)::bigint,
+         coalesce(sum(t.n) filter (where t.scope = 'whispers'), 0)::bigint,
+         coalesce(sum(t.n) filter (where t.scope = 'private'), 0)::bigint
+  from app_private.message_totals t
+$$;
+grant execute on function app_private.message_totals(), app_private.message_scope_of(text, uuid) to service_role;

@@ -81,7 +81,7 @@ begin
     (select count(*) from auth.users),
     (select count(*) from auth.users u where not coalesce(u.is_anonymous, false)),
     (select count(*) from public.rooms),
-    (select count(*) from public.messages),
+    (select t.rooms + t.whispers + t.private from app_private.message_totals() t),
     (select count(*) from public.reports r where r.dismissed_at is null),
     (select count(*) from public.bans b where b.expires_at is null or b.expires_at > now());
 end
@@ -438,18 +438,13 @@ as $$
 declare
   caller_role text := app_private.require_staff();
   counts record;
-  total bigint;
 begin
   if p_room is null and p_user is null and p_dm_key is null and app_private.search_pattern(p_search) is null then
-    -- The whole table: one count over the smallest index and two over the
-    -- partial indexes of whispers and private messages.
-    select count(*) into total from public.messages;
-    select count(*) filter (where true) as whispers into counts
-      from public.messages m where m.room is not null and m.recipient is not null;
-    select counts.whispers, count(*) as private into counts from public.messages m where m.dm_key is not null;
+    -- The whole table: the totals the message triggers keep.
+    select * into counts from app_private.message_totals();
     return jsonb_build_object(
-      'all', case when caller_role = 'admin' then total else total - counts.private end,
-      'rooms', total - counts.private - counts.whispers,
+      'all', counts.rooms + counts.whispers + case when caller_role = 'admin' then counts.private else 0 end,
+      'rooms', counts.rooms,
       'whispers', counts.whispers,
       'private', case when caller_role = 'admin' then counts.private else 0 end
     );

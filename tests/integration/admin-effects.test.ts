@@ -238,6 +238,19 @@ describe.each(backends())('effects of staff actions on %s', (database) => {
       expect(rule!.last_run).not.toBeNull();
       expect(Number(rule!.last_deleted)).toBeGreaterThanOrEqual(2);
       await s.db('update public.auto_clear_rules set enabled = false');
+
+      // The kept totals followed every deletion, the cascades from deleted guests included.
+      const room2 = await s.room();
+      await s.message({ sender: author, room: room2 });
+      await s.clients.admin.rpc('admin_delete_room', { p_room: room2 });
+      const [table] = await s.db(
+        `select count(*) filter (where room is not null and recipient is null)::int as rooms,
+                count(*) filter (where room is not null and recipient is not null)::int as whispers,
+                count(*) filter (where room is null)::int as private,
+                count(*)::int as all
+         from public.messages`,
+      );
+      expect((await s.clients.admin.rpc('admin_message_counts', {})).data).toEqual(table);
     });
   });
 
