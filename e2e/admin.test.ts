@@ -217,6 +217,27 @@ describe('a moderator', () => {
   });
 });
 
+describe('on a phone', () => {
+  it('opens from the drawer (which closes), fills the screen and closes on Escape from a field', async () => {
+    const email = `${uniqueName('mph')}@example.org`;
+    await makeAccount(email, 'moderator');
+    const page = await pages.newPage();
+    await page.setViewportSize({ width: 375, height: 740 });
+    await signInToMessenger(page, email);
+    await openRoom(page, ROOM);
+    await page.getByRole('button', { name: 'Open rooms and members' }).click();
+    const drawer = page.getByRole('navigation', { name: 'Rooms and people' });
+    await drawer.getByRole('button', { name: 'Moderation', exact: true }).click();
+    await dashboard(page).waitFor();
+    expect(await drawer.count()).toBe(0);
+    expect(await dashboard(page).boundingBox()).toEqual({ x: 0, y: 0, width: 375, height: 740 });
+    expect(await seriousViolations(page)).toEqual([]);
+    await dashboard(page).getByRole('searchbox', { name: 'Search name' }).click();
+    await page.keyboard.press('Escape');
+    await dashboard(page).waitFor({ state: 'detached' });
+  });
+});
+
 describe('the activity log', () => {
   it('lists the actions newest first, and every tab passes axe', async () => {
     const page = admin.page;
