@@ -162,12 +162,51 @@ describe('private chat window layout in the browser', () => {
     expect(await page.getByRole('button', { name: 'Back to room' }).count()).toBe(0);
 
     await page.setViewportSize({ width: 420, height: 800 });
-    const narrow = (await panel().boundingBox())!;
-    expect(narrow).toEqual({ x: 0, y: 0, width: 420, height: 800 });
+    // The page lays out again once its resize handler has run.
+    await expect.poll(() => panel().boundingBox()).toEqual({ x: 0, y: 0, width: 420, height: 800 });
     expect(await page.getByRole('button', { name: 'Minimise private chat' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Back to room' }).click();
     await page.getByRole('button', { name: 'Open private chat with ray' }).waitFor();
     expect(await page.getByText('enter to send · shift+enter new line').count()).toBe(0);
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('message bubbles as drawn', () => {
+  const drawn = (bubble: 'own' | 'other') =>
+    page
+      // A message's own colour wins over the bubble's text colour: take one without.
+      .locator(`[data-bubble="${bubble}"]:not([style*="color"])`)
+      .first()
+      .evaluate((el) => {
+        const style = getComputedStyle(el);
+        return { color: style.backgroundColor, image: style.backgroundImage, text: style.color };
+      });
+
+  it.each([
+    [
+      'zabro',
+      { color: 'rgb(33, 26, 51)', image: 'none', text: 'rgb(241, 236, 255)' },
+      {
+        color: 'rgb(101, 64, 172)',
+        image: 'linear-gradient(135deg, rgb(121, 68, 215), rgb(91, 33, 182))',
+        text: 'rgb(255, 255, 255)',
+      },
+    ],
+    [
+      'green',
+      { color: 'rgba(255, 255, 255, 0.05)', image: 'none', text: 'rgb(244, 244, 245)' },
+      {
+        color: 'rgb(10, 92, 65)',
+        image: 'linear-gradient(rgb(10, 92, 65), rgb(10, 92, 65))',
+        text: 'rgb(255, 255, 255)',
+      },
+    ],
+  ])('in the %s theme', async (theme, other, own) => {
+    await page.goto(`${pageUrl}gallery.html?theme=${theme}`);
+    await page.locator('[data-bubble="own"]').first().waitFor();
+    expect(await drawn('other')).toEqual(other);
+    expect(await drawn('own')).toEqual(own);
     expect(problems).toEqual([]);
   });
 });
