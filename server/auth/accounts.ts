@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { mayTrySignIn, recordSignIn } from './signin-limits.ts';
 import { AuthError } from './errors.ts';
 import {
   limit,
@@ -109,10 +110,14 @@ export async function token(
     const password = text(body, 'password') ?? '';
     if (!email) throw new AuthError('validation_failed', 'An email address is required');
     const address = normalizeEmail(email);
-    limit(deps, 'signin', client, address);
+    limit(deps, 'signin', client);
+    const rule = deps.config.rateLimits.signin;
+    if (!(await mayTrySignIn(deps.ctx.db, rule, address, client.ip)))
+      throw new AuthError('over_request_rate_limit');
     const user = await deps.ctx.db.transaction((tx) => userByEmail(tx, address));
     // The same answer, after the same work, whether or not the address is registered.
     const ok = await verifyPassword(password, user?.encrypted_password, deps.config.passwordCost);
+    await recordSignIn(deps.ctx.db, rule, address, client.ip, !!user && ok);
     if (!user || !ok) throw new AuthError('invalid_credentials');
     const answer = await deps.ctx.db.transaction(async (tx) => {
       const fresh = await userById(tx, user.id);

@@ -172,3 +172,16 @@ $$;
 grant execute on function auth.jwt(), auth.uid(), auth.role(), auth.email() to anon, authenticated, service_role;
 grant all on all tables in schema auth to service_role;
 grant all on all sequences in schema auth to service_role;
+
+-- Password sign-in attempts, for the sign-in limits (kept in the database so that
+-- every server process counts the same attempts). `account` is the normalised
+-- address tried; successful sign-ins mark an address as known to that account.
+create table if not exists auth.sign_in_attempts (
+  account text not null,
+  ip text not null,
+  ok boolean not null,
+  at timestamptz not null default now()
+);
+create index if not exists sign_in_attempts_account on auth.sign_in_attempts (account, at);
+create index if not exists sign_in_attempts_ip on auth.sign_in_attempts (ip, at) where not ok;
+revoke all on auth.sign_in_attempts from anon, authenticated;
