@@ -5,6 +5,7 @@ import {
   adminDeleteMessages,
   adminDeleteUser,
   adminListMessages,
+  adminListUsers,
   adminLog,
   adminMessageCounts,
   adminPendingFileCount,
@@ -88,6 +89,14 @@ describe.each(kinds)('staff client operations on %s', (database) => {
       adminMessageCounts({ search: ' hi ' }),
     );
     expect(trimmed).toMatchObject({ p_search: 'hi' });
+  });
+
+  it('finds people by part of their name, in any letter case', async () => {
+    actAs(moderator);
+    const found = await adminListUsers('  HIE ');
+    expect(found.map((u) => u.id)).toContain(admin.id);
+    expect(found.every((u) => u.name.toLowerCase().includes('hie'))).toBe(true);
+    expect(found.find((u) => u.id === admin.id)).toMatchObject({ role: 'admin', email: null });
   });
 
   it('keeps the backend message for plain operations and the sentence for the others', async () => {

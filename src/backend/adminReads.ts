@@ -15,10 +15,14 @@ import type {
 /** Pages of the activity log and of the message list hold this many rows. */
 export const ADMIN_PAGE_SIZE = 100;
 
-/** Every account, in the order the server gives. */
-export const adminListUsers = sentence(async (): Promise<AdminUser[]> =>
-  listOf<AdminUser>(await rpc('admin_list_users')),
-);
+/**
+ * Accounts in the order the server gives: the 1000 most recently active, or
+ * with a search text those whose name (for admins also e-mail or id) holds it.
+ */
+export const adminListUsers = sentence(async (search?: string): Promise<AdminUser[]> => {
+  const text = search?.trim();
+  return listOf<AdminUser>(await rpc('admin_list_users', text ? { p_search: text } : {}));
+});
 
 /** The service's figures, or null when the procedure answers no row. */
 export const adminStats = sentence(async (): Promise<AdminStats | null> => {

@@ -178,6 +178,10 @@ begin
         'create index messages_body_trgm on public.messages using gin (lower(body) %I.gin_trgm_ops)',
         ext_schema
       );
+      execute format(
+        'create index profiles_name_trgm on public.profiles using gin (lower(name) %I.gin_trgm_ops)',
+        ext_schema
+      );
     exception when others then
       raise notice 'message search runs without a trigram index: %', sqlerrm;
     end;

@@ -47,9 +47,13 @@ begin
     select pr.id, pr.name, pr.color, pr.last_seen, pr.created_at
     from public.profiles pr
     where pattern is null
-       or lower(pr.name) like pattern
-       or (full_view and pr.id::text = lower(btrim(p_search)))
-       or (full_view and pr.id in (select eu.id from auth.users eu where lower(eu.email) like pattern))
+       or pr.id in (
+         select np.id from public.profiles np where lower(np.name) like pattern
+         union
+         select eu.id from auth.users eu where full_view and lower(eu.email) like pattern
+         union
+         select iu.id from auth.users iu where full_view and iu.id::text = lower(btrim(p_search))
+       )
     order by pr.last_seen desc nulls last, pr.created_at desc, pr.id
     limit least(greatest(coalesce(p_limit, 1000), 1), 5000)
   ) p
