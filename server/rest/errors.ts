@@ -122,6 +122,9 @@ interface DriverError {
   hint?: unknown;
 }
 
+/** configuration_limit_exceeded: what our procedures raise for their own rate limits. */
+const LIMIT_RAISED = '53400';
+
 function text(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
 }
@@ -141,9 +144,10 @@ export function toRestError(err: unknown, hasUser: boolean): RestError {
     return new RestError(e.status, e.code, e.message, text(e.details), text(e.hint), headers);
   }
   const code = typeof e.code === 'string' && /^[0-9A-Z]{5}$/.test(e.code) ? e.code : null;
-  if (code && (code.startsWith('53') || code.startsWith('58'))) {
+  if (code && ((code.startsWith('53') && code !== LIMIT_RAISED) || code.startsWith('58'))) {
     // Out of space or memory, or a failing disk: the database's own text names
-    // its files; the caller learns what happened, not where.
+    // its files; the caller learns what happened, not where. A limit that a
+    // procedure raises on purpose (53400) keeps its own sentence.
     return new RestError(
       statusForSqlState(code, hasUser),
       code,
