@@ -25,6 +25,7 @@ export const CAMERA_MISSING = 'camera not available — joined with audio only';
 export const MEDIA_BLOCKED =
   'microphone and camera are blocked — allow them in the browser to join calls';
 export const CAMERA_BLOCKED = 'camera is blocked — allow it in the browser address bar';
+export const CALL_RECONNECTING = 'call connection lost — reconnecting…';
 export const CALL_REFUSED =
   "you can't join this call — it is open only to the people it belongs to";
 
@@ -58,6 +59,8 @@ export class CallEngine {
   private channel: CallChannel | null = null;
   private readonly links = new Map<string, PeerLink>();
   private allowPeer: PeerTest = everybody;
+  /** What the error line said before the call channel was lost. */
+  private errorBeforeLoss = '';
   /** Counts joins and leaves, so that a join overtaken while it waits for the device gives up. */
   private generation = 0;
   private subscribed = false;
@@ -249,7 +252,15 @@ export class CallEngine {
   private channelStatus(status: CallChannelStatus): void {
     if (status.kind === 'joined') {
       this.subscribed = true;
+      // Back after a loss: the panel goes back to what it said before.
+      if (this.state.error === CALL_RECONNECTING) this.update({ error: this.errorBeforeLoss });
       this.trackPresence();
+      return;
+    }
+    if (status.kind === 'failed') {
+      // The SDK joins the channel again by itself; until then the user is told.
+      if (this.state.error !== CALL_RECONNECTING) this.errorBeforeLoss = this.state.error;
+      this.update({ error: CALL_RECONNECTING });
       return;
     }
     if (status.kind === 'refused') {

@@ -12,6 +12,13 @@ import type { CallMedia, CallSignal } from './types.ts';
  */
 export const FIRST_OFFER_GRACE_MS = 300;
 
+/**
+ * A connection still new or checking after this long is restarted like a
+ * failed one (and again each time the wait runs out): a lost candidate or a
+ * gathering that never began would otherwise leave the call silent for good.
+ */
+export const STUCK_AFTER_MS = 10_000;
+
 export type Warn = (tag: string, error: unknown) => void;
 
 export interface PeerLinkOptions {
@@ -36,6 +43,7 @@ export class PeerLink {
   /** An offer from the peer has arrived at least once. */
   private heardOffer = false;
   private offerArrived: (() => void) | null = null;
+  private stuckTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly options: PeerLinkOptions) {
     this.polite = isPolite(options.me, options.peer);
@@ -81,7 +89,19 @@ export class PeerLink {
     pc.onconnectionstatechange = () => {
       if (current() && pc.connectionState === 'failed') pc.restartIce();
     };
+    this.watchStuck(pc);
     return pc;
+  }
+
+  /** Restarts the connection while it stays new or connecting (ICE checking). */
+  private watchStuck(pc: RTCPeerConnection): void {
+    clearTimeout(this.stuckTimer);
+    this.stuckTimer = setTimeout(() => {
+      if (this.closed || this.connection !== pc) return;
+      if (pc.connectionState !== 'new' && pc.connectionState !== 'connecting') return;
+      pc.restartIce();
+      this.watchStuck(pc);
+    }, STUCK_AFTER_MS);
   }
 
   /** Waits for the peer's first offer, at most FIRST_OFFER_GRACE_MS; a peer listening only never offers. */
@@ -160,6 +180,7 @@ export class PeerLink {
 
   close(): void {
     this.closed = true;
+    clearTimeout(this.stuckTimer);
     this.offerArrived?.();
     detach(this.connection);
     this.connection.close();

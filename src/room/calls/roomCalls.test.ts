@@ -1,11 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
+  CALL_RECONNECTING,
   CALL_REFUSED,
   CAMERA_BLOCKED,
   CAMERA_MISSING,
   CallEngine,
   MEDIA_BLOCKED,
 } from './CallEngine.ts';
+import { STUCK_AFTER_MS } from './peerLink.ts';
 import { RoomCalls, type RoomCallsOptions } from './roomCalls.ts';
 import type { TalkNotice } from './talkList.ts';
 import { fakeChannels, fakeMedia, manualClock } from './testDoubles.ts';
@@ -200,6 +202,50 @@ describe('the engine in a call', () => {
     pc.connectionState = 'failed';
     (pc.onconnectionstatechange as () => void)();
     expect(pc.restarts).toBe(1);
+  });
+
+  it.each([
+    ['new', 2],
+    ['connecting', 2],
+    ['connected', 0],
+  ] as const)(
+    'restarts a connection that stays %s for 10 s, again each 10 s (%i restarts in 20 s)',
+    async (state, restarts) => {
+      vi.useFakeTimers();
+      try {
+        const { engine, device, sync } = setup();
+        await engine.join('room-lobby', false, {});
+        sync(me.id, 'ann');
+        const pc = device.state.connections[0]!;
+        pc.connectionState = state;
+        vi.advanceTimersByTime(STUCK_AFTER_MS - 1);
+        expect(pc.restarts).toBe(0);
+        vi.advanceTimersByTime(STUCK_AFTER_MS + 1);
+        expect(pc.restarts).toBe(restarts);
+        // Once it connects, or the call ends, the watch stops.
+        pc.connectionState = 'connected';
+        vi.advanceTimersByTime(STUCK_AFTER_MS * 3);
+        expect(pc.restarts).toBe(restarts);
+        engine.leave();
+        expect(vi.getTimerCount()).toBe(0);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it('says the call connection is lost while the channel joins again, then what it said before', async () => {
+    const { engine, channels } = setup('audio');
+    await engine.join('room-lobby', true, {});
+    const channel = channels.last();
+    channel.handlers.onStatus({ kind: 'joined' });
+    expect(engine.getState().error).toBe(CAMERA_MISSING);
+    channel.handlers.onStatus({ kind: 'failed', message: 'channel error' });
+    channel.handlers.onStatus({ kind: 'failed', message: 'timed out' });
+    expect(engine.getState().error).toBe(CALL_RECONNECTING);
+    channel.handlers.onStatus({ kind: 'joined' });
+    expect(engine.getState().error).toBe(CAMERA_MISSING);
+    expect(channel.tracked.length).toBeGreaterThanOrEqual(2);
   });
 
   it('toggles every microphone track by the first one, and tracks the change', async () => {
