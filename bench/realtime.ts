@@ -24,18 +24,26 @@
  *   npx tsx bench/realtime.ts [--sizes 1,10,100,1000] [--messages 100] [--workers 2,4,8]
  *     [--presence 200,400,1000] [--presence-seconds 20] [--skip-single]
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import http from 'node:http';
 import pg from 'pg';
 import WebSocket from 'ws';
 import startPostgres from '../tests/global-postgres.ts';
-import { signJwt } from '../server/auth/jwt.ts';
+import { closePresenceAgent, presencePattern } from './presence-pattern.ts';
+import {
+  makeUsers,
+  ms,
+  openAll,
+  startServer,
+  Subscriber,
+  summary,
+  userToken,
+  waitFor,
+  type Env,
+} from './realtime-kit.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -58,162 +66,6 @@ const WORKER_COUNTS = list('workers');
 const PRESENCE_SIZES = list('presence');
 const PRESENCE_SECONDS = Number(arg('presence-seconds', '20'));
 const SKIP_SINGLE = process.argv.includes('--skip-single');
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-function summary(samples: number[]): { p50: number; p99: number; n: number } {
-  const s = [...samples].sort((a, b) => a - b);
-  return { p50: percentile(s, 50), p99: percentile(s, 99), n: s.length };
-}
-const ms = (v: number) => `${v.toFixed(2)} ms`;
-
-interface Server {
-  url: string;
-  anonKey: string;
-  stop(): Promise<void>;
-}
-
-async function startServer(env: Record<string, string>): Promise<Server> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zabro-bench-rt-'));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'server/main.ts')],
-    {
-      cwd: root,
-      env: {
-        PATH: process.env.PATH,
-        ZABRO_PORT: '0',
-        ZABRO_DATA_DIR: dataDir,
-        ZABRO_RATE_LIMITS: 'off',
-        ZABRO_REALTIME_MAX_EVENTS_PER_SECOND: '100000',
-        // The budget is still counted for every event; the benchmark's one sender just never runs out.
-        ZABRO_REALTIME_USER_EVENTS_PER_SECOND: '100000',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const ready = await new Promise<{ url: string; anonKey: string }>((ok, fail) => {
-    let out = '';
-    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
-      out += d;
-      const m = /^zabro-server ready (\{.*\})$/m.exec(out);
-      if (m) ok(JSON.parse(m[1]!));
-    });
-    child.once('exit', (code) => fail(new Error(`server exited with ${code}`)));
-  });
-  return {
-    ...ready,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** One protocol client with one joined topic. */
-class Subscriber {
-  private ws!: WebSocket;
-  private ref = 0;
-  onEvent: (event: string, payload: Record<string, unknown>) => void = () => undefined;
-
-  async open(url: string, apikey: string): Promise<void> {
-    const wsUrl = `${url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${apikey}&vsn=2.0.0`;
-    this.ws = new WebSocket(wsUrl, { perMessageDeflate: false });
-    this.ws.on('message', (data: Buffer) => {
-      const [, , , event, payload] = JSON.parse(data.toString()) as [
-        unknown,
-        unknown,
-        string,
-        string,
-        Record<string, unknown>,
-      ];
-      this.onEvent(event, payload);
-    });
-    await new Promise<void>((ok, fail) => {
-      this.ws.once('open', () => ok());
-      this.ws.once('error', fail);
-    });
-  }
-
-  join(topic: string, payload: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const ref = String(++this.ref);
-    return new Promise((ok, fail) => {
-      const prev = this.onEvent;
-      this.onEvent = (event, p) => {
-        if (event === 'phx_reply') {
-          this.onEvent = prev;
-          if ((p as { status?: string }).status === 'ok') ok(p);
-          else fail(new Error(JSON.stringify(p)));
-        }
-      };
-      this.ws.send(JSON.stringify([ref, ref, `realtime:${topic}`, 'phx_join', payload]));
-    });
-  }
-
-  send(frame: unknown[]): void {
-    this.ws.send(JSON.stringify(frame));
-  }
-
-  close(): void {
-    this.ws.close();
-  }
-}
-
-async function openAll<T>(n: number, make: (i: number) => Promise<T>, parallel = 50): Promise<T[]> {
-  const out: T[] = new Array(n);
-  for (let i = 0; i < n; i += parallel) {
-    await Promise.all(
-      Array.from({ length: Math.min(parallel, n - i) }, (_, k) =>
-        make(i + k).then((v) => (out[i + k] = v)),
-      ),
-    );
-  }
-  return out;
-}
-
-interface Env {
-  server: Server;
-  secret: string;
-  db: pg.Pool;
-}
-
-function userToken(secret: string, sub: string, sessionId?: string): string {
-  const now = Math.floor(Date.now() / 1000);
-  return signJwt(
-    {
-      sub,
-      role: 'authenticated',
-      aud: 'authenticated',
-      iat: now,
-      exp: now + 3600,
-      is_anonymous: true,
-      ...(sessionId ? { session_id: sessionId } : {}),
-    },
-    secret,
-  );
-}
-
-async function makeUsers(db: pg.Pool, n: number): Promise<string[]> {
-  const ids = Array.from({ length: n }, () => randomUUID());
-  for (let i = 0; i < ids.length; i += 500) {
-    const chunk = ids.slice(i, i + 500);
-    await db.query(
-      `insert into auth.users (id, aud, role, is_anonymous, created_at, updated_at)
-       select u, 'authenticated', 'authenticated', true, now(), now() from unnest($1::uuid[]) u`,
-      [chunk],
-    );
-  }
-  return ids;
-}
 
 /** A room of `size` subscribers, each its own user, following the room's message feed. */
 async function room(env: Env, size: number, name: string) {
@@ -249,15 +101,6 @@ async function room(env: Env, size: number, name: string) {
     return s;
   });
   return { users, subs, received };
-}
-
-async function waitFor(check: () => boolean, timeoutMs: number): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) return false;
-    await sleep(1);
-  }
-  return true;
 }
 
 async function feedLatency(env: Env, size: number, label = ''): Promise<void> {
@@ -391,112 +234,6 @@ async function broadcastFanout(env: Env, size: number): Promise<void> {
   results.set('broadcast', s.p50);
 }
 
-const presenceAgent = new http.Agent({ keepAlive: true, maxSockets: 256 });
-
-function upsertPresence(server: Server, token: string, row: Record<string, unknown>) {
-  return new Promise<number>((ok, fail) => {
-    const body = JSON.stringify(row);
-    const req = http.request(
-      `${server.url}/rest/v1/presence_sessions`,
-      {
-        method: 'POST',
-        agent: presenceAgent,
-        headers: {
-          apikey: server.anonKey,
-          authorization: `Bearer ${token}`,
-          'content-type': 'application/json',
-          prefer: 'resolution=merge-duplicates,return=minimal',
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => ok(res.statusCode ?? 500));
-      },
-    );
-    req.on('error', fail);
-    req.end(body);
-  });
-}
-
-/**
- * The app's presence pattern: every window follows all changes of
- * `presence_sessions` and upserts its own row every 5 s, so deliveries grow
- * with the square of the users online. A heartbeat is done when its upsert
- * answered 2xx before the next one was due.
- */
-async function presencePattern(env: Env, users: number, label: string): Promise<void> {
-  const ids = await makeUsers(env.db, users);
-  let deliveries = 0;
-  const subs = await openAll(users, async (i) => {
-    const s = new Subscriber();
-    await s.open(env.server.url, env.server.anonKey);
-    await s.join(`lobby-db-${ids[i]}`, {
-      config: {
-        broadcast: { ack: false, self: false },
-        presence: { key: '', enabled: false },
-        postgres_changes: [{ event: '*', schema: 'public', table: 'presence_sessions' }],
-        private: false,
-      },
-      access_token: userToken(env.secret, ids[i]!),
-    });
-    s.onEvent = (event) => {
-      if (event === 'postgres_changes') deliveries++;
-    };
-    return s;
-  });
-  const tokens = ids.map((id) => userToken(env.secret, id));
-  const latencies: number[] = [];
-  let due = 0;
-  let done = 0;
-  const period = 5000;
-  const start = performance.now();
-  const end = start + PRESENCE_SECONDS * 1000;
-  let countedFrom = 0;
-  let countedAt = 0;
-  await Promise.all(
-    ids.map(async (id, i) => {
-      // Spread over the period, as windows opened at different times are.
-      let next = start + (i / users) * period;
-      while (next < end) {
-        await sleep(Math.max(0, next - performance.now()));
-        // The first round fills the table; from the second on, everything counts.
-        const counted = next >= start + period;
-        if (counted && !countedAt) {
-          countedAt = performance.now();
-          countedFrom = deliveries;
-        }
-        if (counted) due++;
-        const t0 = performance.now();
-        const status = await upsertPresence(env.server, tokens[i]!, {
-          session_id: `bench-${id}`,
-          user_id: id,
-          name: `u${i}`,
-          updated_at: new Date().toISOString(),
-        }).catch(() => 0);
-        const took = performance.now() - t0;
-        if (counted) {
-          latencies.push(took);
-          if (status >= 200 && status < 300 && took < period) done++;
-        }
-        next += period;
-        // A heartbeat still running when the next is due makes that one late, as in the app.
-        while (next < performance.now()) {
-          if (next >= start + period) due++;
-          next += period;
-        }
-      }
-    }),
-  );
-  const seconds = (performance.now() - countedAt) / 1000;
-  const s = summary(latencies);
-  console.log(
-    `presence pattern${label}, ${String(users).padStart(4)} users: heartbeat upsert p50 ${ms(s.p50)}, p99 ${ms(s.p99)}; ` +
-      `${Math.round((deliveries - countedFrom) / seconds)} deliveries/s; ${((100 * done) / Math.max(1, due)).toFixed(1)}% of ${due} heartbeats done`,
-  );
-  for (const sub of subs) sub.close();
-  await env.db.query("delete from public.presence_sessions where session_id like 'bench-%'");
-}
-
 /** A websocket server that relays every message it receives to all its other clients. */
 const BARE_SERVER = `
 const { WebSocketServer } = require('ws');
@@ -583,6 +320,7 @@ async function main(): Promise<void> {
   });
   const server = await startServer(serverEnv(1));
   const db = new pg.Pool({ connectionString: databaseUrl, max: WRITERS + 2 });
+  db.on('error', () => undefined);
   const env: Env = { server, secret, db };
   try {
     console.log(`PostgreSQL, ${MESSAGES} messages per room size`);
@@ -592,7 +330,8 @@ async function main(): Promise<void> {
       await broadcastFanout(env, 100);
       await bareFloor(100);
     }
-    for (const users of PRESENCE_SIZES) await presencePattern(env, users, ', 1 process');
+    for (const users of PRESENCE_SIZES)
+      await presencePattern(env, users, ', 1 process', PRESENCE_SECONDS);
     await server.stop();
     for (const n of WORKER_COUNTS.filter((w) => w > 1)) {
       const many = await startServer(serverEnv(n));
@@ -600,14 +339,16 @@ async function main(): Promise<void> {
       try {
         await feedLatency(envN, 100, `, ${n} processes`);
         for (const users of PRESENCE_SIZES)
-          await presencePattern(envN, users, `, ${n} processes`);
+          await presencePattern(envN, users, `, ${n} processes`, PRESENCE_SECONDS);
       } finally {
         await many.stop();
       }
       const one = results.get('feed100');
       const got = results.get(`feed100, ${n} processes`);
       if (one !== undefined && got !== undefined)
-        console.log(`change feed p50 at 100 subscribers, ${n} processes / 1 process: ${(got / one).toFixed(2)}x`);
+        console.log(
+          `change feed p50 at 100 subscribers, ${n} processes / 1 process: ${(got / one).toFixed(2)}x`,
+        );
     }
     const feed100 = results.get('feed100');
     const floor = results.get('floor');
@@ -622,7 +363,7 @@ async function main(): Promise<void> {
   } finally {
     await db.end();
     await server.stop().catch(() => undefined);
-    presenceAgent.destroy();
+    closePresenceAgent();
     await teardown();
   }
 }

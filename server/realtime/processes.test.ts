@@ -117,6 +117,38 @@ describe.runIf(backends().includes('postgres'))('two server processes on one dat
     expect(await inboxes[1]!.waitFor(21)).toEqual(expected);
   });
 
+  it('lets subscribers of both join at once on tables neither has seen yet', async () => {
+    const tables = Array.from({ length: 10 }, (_, i) => `rt_fresh_${i}`);
+    await admin.query(
+      tables
+        .map(
+          (t) => `create table public.${t} (id int primary key, owner uuid);
+            alter table public.${t} enable row level security;
+            grant select on public.${t} to authenticated;
+            create policy ${t}_own on public.${t} for select to authenticated
+              using (owner = (select auth.uid()));
+            alter publication supabase_realtime add table public.${t};`,
+        )
+        .join('\n'),
+    );
+    // Each process writes the tables' policy checks as its first subscriber joins.
+    const joins = [a, b, a, b].flatMap((server) =>
+      tables.map((table) =>
+        subscribed(
+          fakeUser(server)
+            .client.channel(`fresh-${table}-${Math.random().toString(36).slice(2)}`)
+            .on(
+              'postgres_changes' as never,
+              { event: '*', schema: 'public', table } as never,
+              (() => undefined) as never,
+            ),
+        ),
+      ),
+    );
+    const outcomes = await Promise.allSettled(joins);
+    expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
+  });
+
   it('takes the presence of a process that stops away from the others', async () => {
     const [watcher, leaver] = [fakeUser(a), fakeUser(b)];
     const channels = await Promise.all(

@@ -179,6 +179,10 @@ export async function loadTableInfo(
     let checkFunction: string | undefined;
     if (Object.keys(exprs).length) {
       checkFunction = `zabro_realtime.${quoteIdent(`can_see_${row.oid}`)}`;
+      // Several processes (re)write the same function when their first
+      // subscribers join at once; one at a time, or the catalog refuses
+      // ("tuple concurrently updated").
+      await tx.query('select pg_advisory_xact_lock($1::int, $2::int)', [0x7a61, row.oid]);
       await tx.exec(
         checkFunctionSql(
           checkFunction,
