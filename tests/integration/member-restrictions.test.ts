@@ -270,6 +270,31 @@ describe.each(backends())('member restrictions on %s', (database) => {
     expect(await count('messages', { room, sender: member.id })).toBe(2);
   });
 
+  it.each([
+    ['shown', true, 'Lisbon, Portugal'],
+    ['hidden', false, null],
+  ])('a presence row carries the location only while it is %s', async (_, show, expected) => {
+    const me = await account('l');
+    rowsOf(await me.db.from('profiles').update({ show_location: show }).eq('id', me.id).select());
+    const beat = await me.db.from('presence_sessions').upsert({
+      session_id: `loc-${me.id}`,
+      user_id: me.id,
+      name: 'l',
+      mode: 'online',
+      location: 'Lisbon, Portugal',
+      country_code: 'PT',
+    });
+    expect(beat.error).toBeNull();
+    const row = await stored<{ location: string | null; country_code: string | null }>(
+      cast.service,
+      'presence_sessions',
+      { session_id: `loc-${me.id}` },
+    );
+    expect([row?.location ?? null, row?.country_code ?? null]).toEqual(
+      expected ? [expected, 'PT'] : [null, null],
+    );
+  });
+
   describe('blocks', () => {
     it.each<[string, boolean]>([
       ['blocked', true],
