@@ -187,6 +187,18 @@ async function read(
   return runReadRow({ ...s, query: plan.query }, result.rows[0], head);
 }
 
+/** Throwing inside the transaction rolls the write back. */
+function checkMaxAffected(prefs: Preferences, affected: number): void {
+  if (prefs.strict && prefs.maxAffected !== undefined && affected > prefs.maxAffected) {
+    throw new RestError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${affected} rows`,
+    );
+  }
+}
+
 async function write(
   s: RequestState,
   name: string,
@@ -227,15 +239,7 @@ async function write(
       affected = num(row?.page_total) ?? 0;
       text = row?.body ?? '[]';
     } else if (result) affected = result.affectedRows;
-    // Throwing inside the transaction rolls the write back.
-    if (s.prefs.strict && s.prefs.maxAffected !== undefined && affected > s.prefs.maxAffected) {
-      throw new RestError(
-        400,
-        'PGRST124',
-        'Query result exceeds max-affected preference constraint',
-        `The query affects ${affected} rows`,
-      );
-    }
+    checkMaxAffected(s.prefs, affected);
     if (s.media.kind === 'object' && affected !== 1) throw notSingleObject(affected);
     const headers: Record<string, string> = {};
     if (s.prefs.count) {
@@ -292,6 +296,7 @@ async function call(
     );
   }
   if (!readOnly) applyRangeHeader(s);
+  const limitsAffected = s.prefs.strict && s.prefs.maxAffected !== undefined;
   const stmt = await planned(s.ctx.db, (cache) => {
     let args: Record<string, unknown>;
     if (readOnly) {
@@ -317,7 +322,7 @@ async function call(
       );
     }
     return callStatement(cache, fn, args, wholeBody, s.query, {
-      count: s.prefs.count,
+      count: s.prefs.count || limitsAffected,
       stripNulls: s.media.stripNulls,
     });
   });
@@ -325,6 +330,8 @@ async function call(
     const result = await tx.query<BodyRow>(stmt.sql, stmt.params);
     if (stmt.shape === 'void') return { status: 204 };
     const row = result.rows[0];
+    // What a procedure touched is known by the rows it answers.
+    if (limitsAffected) checkMaxAffected(s.prefs, num(row?.total) ?? 0);
     if (stmt.shape === 'value' || stmt.shape === 'row') {
       let text = row?.body ?? 'null';
       if (stmt.shape === 'row') text = num(row?.page_total) ? text.slice(1, -1).trim() : 'null';

@@ -300,8 +300,15 @@ interface EmbedPlan {
 
 function embedPlans(ctx: BuildContext, level: Level): EmbedPlan[] {
   const plans: EmbedPlan[] = [];
+  const names = new Set<string>();
   for (const item of level.select) {
     if (item.kind !== 'embed') continue;
+    // Two embeds answering under one name would make one JSON object with a key twice.
+    const answerName = item.alias ?? item.relation;
+    if (names.has(answerName)) {
+      throw new RestError(400, '42712', `table name "${answerName}" specified more than once`);
+    }
+    names.add(answerName);
     const parent = level.source.relation;
     if (!parent) {
       throw new RestError(

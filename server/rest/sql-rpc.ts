@@ -6,8 +6,15 @@
  */
 import { RestError, unknownFunction } from './errors.ts';
 import type { ParsedQuery } from './grammar.ts';
-import type { FunctionInfo, SchemaCache } from './schema-cache.ts';
-import { ident, newContext, qualified, readStatement, type Source } from './sql-read.ts';
+import type { FunctionArg, FunctionInfo, SchemaCache } from './schema-cache.ts';
+import {
+  ident,
+  newContext,
+  qualified,
+  readStatement,
+  type Params,
+  type Source,
+} from './sql-read.ts';
 
 export type CallShape = 'void' | 'value' | 'values' | 'row' | 'rows';
 
@@ -76,6 +83,43 @@ export interface CallOptions {
   stripNulls: boolean;
 }
 
+/** The record column an argument is read from: unnamed arguments get a made-up name. */
+const recordColumn = (a: FunctionArg, i: number) => (a.name === '' ? `pgrst_arg${i}` : a.name);
+
+/**
+ * The call with its given arguments read from one JSON record. Unnamed arguments
+ * (given under the empty key) are passed by position, so every argument up to the
+ * last unnamed one is passed that way; the rest are passed by name.
+ */
+function argumentsSql(
+  fn: FunctionInfo,
+  args: Record<string, unknown>,
+  params: Params,
+): { call: string; lateral: string } {
+  let positional = 0;
+  fn.args.forEach((a, i) => {
+    if (a.name === '') positional = i + 1;
+  });
+  if (fn.args.slice(0, positional).some((a) => !(a.name in args))) {
+    throw unknownFunction(fn.name, Object.keys(args));
+  }
+  const record: Record<string, unknown> = {};
+  const defs: string[] = [];
+  const list: string[] = [];
+  fn.args.forEach((a, i) => {
+    if (i >= positional && !(a.name in args)) return;
+    const col = recordColumn(a, i);
+    record[col] = args[a.name];
+    defs.push(`${ident(col)} ${a.type}`);
+    const value = `pgrst_args.${ident(col)}`;
+    list.push(i < positional ? value : `${ident(a.name)} := ${value}`);
+  });
+  const lateral = defs.length
+    ? `json_to_record(${params.add(JSON.stringify(record))}::json) as pgrst_args(${defs.join(', ')}) cross join lateral `
+    : '';
+  return { call: `${qualified(fn.name)}(${list.join(', ')})`, lateral };
+}
+
 export function callStatement(
   cache: SchemaCache,
   fn: FunctionInfo,
@@ -92,12 +136,7 @@ export function callStatement(
     const arg = fn.args[0]!;
     call = `${qualified(fn.name)}(${params.add(JSON.stringify(args))}::${arg.type})`;
   } else {
-    const used = fn.args.filter((a) => a.name in args);
-    if (used.length) {
-      const defs = used.map((a) => `${ident(a.name)} ${a.type}`).join(', ');
-      lateral = `json_to_record(${params.add(JSON.stringify(args))}::json) as pgrst_args(${defs}) cross join lateral `;
-    }
-    call = `${qualified(fn.name)}(${used.map((a) => `${ident(a.name)} := pgrst_args.${ident(a.name)}`).join(', ')})`;
+    ({ call, lateral } = argumentsSql(fn, args, params));
   }
   const shape = shapeOf(fn);
   if (shape === 'rows' || shape === 'row') {
@@ -106,8 +145,10 @@ export function callStatement(
       columns: fn.returnColumns,
       relation: cache.relations.get(fn.returnType.replace(/^public\./, '')),
     };
+    // The call runs once, even when its rows are also counted.
+    const rows = `with pgrst_call as materialized (select pgrst_c.* from ${lateral}${call} as pgrst_c) `;
     return {
-      sql: readStatement(ctx, source, `${lateral}${call}`, opts),
+      sql: rows + readStatement(ctx, source, 'pgrst_call', opts),
       params: params.values,
       shape,
     };

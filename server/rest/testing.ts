@@ -69,3 +69,11 @@ insert into public.item_labels values (1, 1), (2, 1), (2, 2);
 export async function seedFixture(server: { ctx: AppContext }): Promise<void> {
   await server.ctx.db.exec(SEED_SQL);
 }
+
+/** Rows for the relationship shapes of the second fixture file. */
+export const RELATIONSHIP_SEED_SQL = `
+insert into public.users values (1, 'ann'), (2, 'bob'), (3, 'cy');
+insert into public.best_friends values (1, 1, 2), (2, 3, 1);
+insert into public.messages values (1, 1, 'hi'), (2, 1, 'again'), (3, 2, 'yo');
+insert into public.staff values (1, 'boss', null), (2, 'mid', 1), (3, 'low', 2), (4, 'also', 1);
+`;
