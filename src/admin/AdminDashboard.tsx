@@ -12,6 +12,7 @@ import { DashboardSession, staffFlags } from './dashboardSession.ts';
 import { useStore } from './hooks.ts';
 import { AdminIcon } from './icons.tsx';
 import { liveAdminBackend } from './live.ts';
+import { MessagesTab } from './MessagesTab.tsx';
 import { OverviewTab } from './OverviewTab.tsx';
 import { realAdminClock, type AdminBackend, type AdminClock } from './ports.ts';
 import { SecurityTab } from './SecurityTab.tsx';
@@ -146,6 +147,19 @@ export function AdminDashboard(props: AdminDashboardProps) {
             confirm={confirm}
             copyText={props.copyText ?? browserCopy}
             desktopAgentToken={props.desktopAgentToken ?? settings.desktopAgentToken}
+          />
+        );
+      case 'messages':
+        return (
+          <MessagesTab
+            rooms={props.rooms}
+            users={state.users}
+            fullAdmin={fullAdmin}
+            messagesUser={messagesUser}
+            notify={notify}
+            changed={() => void session.refresh()}
+            backend={backend}
+            clock={clock}
           />
         );
       case 'security':

@@ -14,6 +14,14 @@ const PATHS = {
   check: 'm5 12 5 5 9-10',
   chevron: 'm6 9 6 6 6-6',
   warning: 'M12 4 2.5 20h19L12 4Zm0 6v4m0 3h.01',
+  mic: 'M12 3a3 3 0 0 0-3 3v6a3 3 0 0 0 6 0V6a3 3 0 0 0-3-3Zm-7 9a7 7 0 0 0 14 0M12 19v3',
+  image: 'M4 5h16v14H4zM4 16l5-5 4 4 3-3 4 4M15 9h.01',
+  link: 'M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1',
+  lock: 'M6 11h12v10H6zM8 11V7a4 4 0 0 1 8 0v4',
+  hash: 'M5 9h14M5 15h14M10 4 8 20M16 4l-2 16',
+  crown: 'M4 18h16M4 16 3 7l5 4 4-6 4 6 5-4-1 9H4Z',
+  flag: 'M5 21V4m0 0h11l-2 4 2 4H5',
+  globe: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18Zm-9 9h18M12 3c3 3 3 15 0 18M12 3c-3 3-3 15 0 18',
 } as const;
 
 export type AdminIconName = keyof typeof PATHS;

@@ -3,7 +3,12 @@
  * (named as in the backend access module) and a clock. Tests hand in their own.
  */
 import type {
+  AdminMessage,
   AdminReport,
+  AutoClearRule,
+  AutoClearScope,
+  MessageCounts,
+  MessageFilter,
   AdminStats,
   AdminUser,
   DailyStat,
@@ -12,7 +17,10 @@ import type {
   SignInRecord,
   StorageUsage,
 } from '../backend/adminTypes.ts';
-import type { StaffRecord } from '../backend/types.ts';
+import type { Announcement, StaffRecord } from '../backend/types.ts';
+
+/** Signed addresses keyed by the stored reference or path they were asked for. */
+export type SignedAddresses = Record<string, string>;
 
 export interface AdminBackend {
   adminListUsers(): Promise<AdminUser[]>;
@@ -43,6 +51,33 @@ export interface AdminBackend {
   mfaRemove(factorId: string): Promise<void>;
   myStaffRole(): Promise<StaffRecord>;
   countryForIp(ip: string): Promise<string | null>;
+  adminListMessages(filter: MessageFilter, before?: string | null): Promise<AdminMessage[]>;
+  adminMessageCounts(filter: Omit<MessageFilter, 'scope'>): Promise<MessageCounts>;
+  adminDeleteMessages(ids: string[]): Promise<number>;
+  adminClearMessages(filter: MessageFilter): Promise<number>;
+  chatImageUrls(urls: ReadonlyArray<string | null | undefined>): Promise<SignedAddresses>;
+  voiceUrls(paths: ReadonlyArray<string | null | undefined>): Promise<SignedAddresses>;
+  adminCreateRoom(name: string, topic: string, isPrivate: boolean): Promise<void>;
+  adminUpdateRoom(
+    name: string,
+    change: { topic?: string | null; isPrivate?: boolean | null; slowSeconds?: number | null },
+  ): Promise<void>;
+  adminTransferRoom(name: string, owner?: string | null): Promise<void>;
+  adminDismissReport(id: string): Promise<void>;
+  fetchAnnouncements(): Promise<Announcement[]>;
+  adminPostAnnouncement(
+    body: string,
+    room: string | null,
+    hours: 1 | 24 | 168 | null,
+  ): Promise<void>;
+  adminDeleteAnnouncement(id: string): Promise<void>;
+  adminBlockedWords(): Promise<string[]>;
+  adminAddBlockedWord(word: string): Promise<void>;
+  adminRemoveBlockedWord(word: string): Promise<void>;
+  adminAutoClearRules(): Promise<AutoClearRule[]>;
+  adminSetAutoClear(scope: AutoClearScope, days: number, enabled: boolean): Promise<void>;
+  adminRunAutoClear(): Promise<Record<string, number>>;
+  adminPendingFileCount(): Promise<number>;
 }
 
 export type TimerHandle = unknown;

@@ -1,6 +1,6 @@
 /** Test helpers for the dashboard: a backend whose every operation is a spy, and sample rows. */
 import { vi } from 'vitest';
-import type { AdminUser, LogEntry } from '../backend/adminTypes.ts';
+import type { AdminMessage, AdminUser, LogEntry } from '../backend/adminTypes.ts';
 import type { StaffRecord } from '../backend/types.ts';
 import type { AdminBackend } from './ports.ts';
 
@@ -37,6 +37,26 @@ export function fakeAdminBackend(overrides: Partial<AdminBackend> = {}): FakeAdm
     mfaRemove: async () => undefined,
     myStaffRole: async () => ({ role: 'admin', mfa_enrolled: false, aal: 'aal1' }),
     countryForIp: async () => null,
+    adminListMessages: async () => [],
+    adminMessageCounts: async () => ({ all: 0, rooms: 0, whispers: 0, private: 0 }),
+    adminDeleteMessages: async (ids) => ids.length,
+    adminClearMessages: async () => 0,
+    chatImageUrls: async () => ({}),
+    voiceUrls: async () => ({}),
+    adminCreateRoom: async () => undefined,
+    adminUpdateRoom: async () => undefined,
+    adminTransferRoom: async () => undefined,
+    adminDismissReport: async () => undefined,
+    fetchAnnouncements: async () => [],
+    adminPostAnnouncement: async () => undefined,
+    adminDeleteAnnouncement: async () => undefined,
+    adminBlockedWords: async () => [],
+    adminAddBlockedWord: async () => undefined,
+    adminRemoveBlockedWord: async () => undefined,
+    adminAutoClearRules: async () => [],
+    adminSetAutoClear: async () => undefined,
+    adminRunAutoClear: async () => ({}),
+    adminPendingFileCount: async () => 0,
   };
   const fake = {} as Record<string, unknown>;
   for (const [name, run] of Object.entries({ ...base, ...overrides })) fake[name] = vi.fn(run);
@@ -64,6 +84,26 @@ export function user(id: string, fields: Partial<AdminUser> = {}): AdminUser {
     last_ip: null,
     last_agent: null,
     last_active: null,
+    ...fields,
+  };
+}
+
+export function message(id: string, fields: Partial<AdminMessage> = {}): AdminMessage {
+  return {
+    id,
+    created_at: '2026-12-24T10:00:00Z',
+    sender: 'u1',
+    recipient: null,
+    room: 'lobby',
+    dm_key: null,
+    kind: 'text',
+    body: `text ${id}`,
+    url: null,
+    audio_path: null,
+    duration: null,
+    sender_name: 'ann',
+    sender_color: '#7dd3fc',
+    recipient_name: null,
     ...fields,
   };
 }
