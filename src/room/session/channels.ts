@@ -1,4 +1,3 @@
-import { dmKey } from '../../backend/conventions.ts';
 import { whenRejoined } from '../../backend/rejoin.ts';
 import type { NotificationRecord } from '../../backend/types.ts';
 import { dmKeyOf, roomKey, type ConversationKey } from './conversations.ts';
@@ -108,23 +107,12 @@ export function openLobbyAndUser(session: RoomSession): void {
   session.presenceTracker.lobbyReopened();
   session.setUserChannel(
     channels.userChannel(session.uid, {
+      // Rings and live talk belong to the window's calls; the session only hands them over.
       onRing: (payload) => {
-        if (!payload?.from) return;
-        session.update({
-          incomingCall: {
-            from: payload.from,
-            name: payload.name,
-            color: payload.color ?? '',
-            video: !!payload.video,
-            callId: `dm-${dmKey(session.uid, payload.from)}`,
-          },
-        });
-        session.callSeam?.onRing?.(payload);
+        if (payload?.from) session.receiveRing(payload);
       },
       onRingEnd: (payload) => {
-        if (!payload?.from) return;
-        if (session.getState().incomingCall?.from === payload.from) session.clearIncomingCall();
-        session.callSeam?.onRingEnd?.(payload);
+        if (payload?.from) session.receiveRingEnd(payload);
       },
       onBuzz: (payload) => {
         if (!payload?.from) return;
@@ -164,19 +152,5 @@ function receiveInvite(session: RoomSession, payload: InvitePayload): void {
 
 function receiveTalk(session: RoomSession, payload: TalkPayload): void {
   if (!payload?.id || payload.id === session.uid) return;
-  session.update((s) => {
-    const talking = { ...s.talking };
-    if (payload.on) {
-      talking[payload.id] = {
-        room: payload.room,
-        name: knownName(session, payload.id) ?? payload.name,
-        color: s.profiles[payload.id]?.color ?? payload.color,
-        at: session.clock.now(),
-      };
-    } else {
-      delete talking[payload.id];
-    }
-    return { talking };
-  });
   session.callSeam?.onTalk?.(payload);
 }

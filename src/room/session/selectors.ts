@@ -3,7 +3,7 @@ import { reactionSummaries } from '../../chat/rowInputs.ts';
 import type { ReactionSummary } from '../../chat/rowActions.ts';
 import { roomKey } from './conversations.ts';
 import { isVisible, type PresenceEntry } from './presence.ts';
-import type { RoomSessionState, Talker } from './state.ts';
+import type { RoomSessionState } from './state.ts';
 
 export const currentKey = (s: RoomSessionState) => roomKey(s.currentRoom);
 
@@ -17,11 +17,6 @@ export const peopleIn = (s: RoomSessionState, room: string): PresenceEntry[] =>
 export const othersHere = (s: RoomSessionState): PresenceEntry[] => peopleIn(s, s.currentRoom);
 
 export const onlineCount = (s: RoomSessionState, room: string): number => peopleIn(s, room).length;
-
-export const talkersIn = (s: RoomSessionState, room: string): Array<Talker & { id: string }> =>
-  Object.entries(s.talking)
-    .filter(([, t]) => t.room === room)
-    .map(([id, t]) => ({ id, ...t }));
 
 const otherParty = (f: Friendship, uid: string) =>
   f.requester === uid ? f.addressee : f.requester;

@@ -16,21 +16,6 @@ import type { OlderState } from './history.ts';
 import type { DmPanel } from './panels.ts';
 import type { PresenceEntry } from './presence.ts';
 
-export interface IncomingCall {
-  from: string;
-  name: string;
-  color: string;
-  video: boolean;
-  callId: string;
-}
-
-export interface Talker {
-  room: string;
-  name: string;
-  color: string;
-  at: number;
-}
-
 export interface ReactionMark {
   emoji: string;
   user_id: string;
@@ -65,7 +50,6 @@ export interface RoomSessionState {
   panels: DmPanel[];
   unread: Readonly<Record<string, number>>;
   typing: Readonly<Record<string, string>>;
-  talking: Readonly<Record<string, Talker>>;
   reactions: Readonly<Record<string, ReactionMark[]>>;
   whisperTarget: string | null;
   replyTarget: ChatMessage | null;
@@ -79,7 +63,6 @@ export interface RoomSessionState {
   announcements: Announcement[];
   hiddenAnnouncements: string[];
   detectedLocation: DetectedLocation | null;
-  incomingCall: IncomingCall | null;
   callConversation: ConversationKey | null;
   connected: boolean;
   reconnectCount: number;
@@ -106,7 +89,6 @@ export function initialState(initialRoom: string, initialDM: string | null): Roo
     panels: initialDM ? [{ id: initialDM, min: false }] : [],
     unread: {},
     typing: {},
-    talking: {},
     reactions: {},
     whisperTarget: null,
     replyTarget: null,
@@ -120,7 +102,6 @@ export function initialState(initialRoom: string, initialDM: string | null): Roo
     announcements: [],
     hiddenAnnouncements: [],
     detectedLocation: null,
-    incomingCall: null,
     callConversation: null,
     connected: false,
     reconnectCount: 0,

@@ -469,25 +469,23 @@ describe('user channel and lobby events', () => {
     expect(h.sounds).toEqual(expect.arrayContaining(['buzz', 'notify']));
   });
 
-  it('a ring becomes the incoming call and reaches the call engine; its end clears it', async () => {
+  it('hands rings and their ends to the calls, holding one only until calls are attached', async () => {
     const h = await startSession();
     const heard: string[] = [];
-    h.session.attachCalls({
+    const seam = {
       callId: () => null,
-      onRing: (p) => heard.push(`ring ${p.from}`),
-      onRingEnd: (p) => heard.push(`end ${p.reason}`),
-    });
+      onRing: (p: { from: string }) => heard.push(`ring ${p.from}`),
+      onRingEnd: (p: { reason?: string }) => heard.push(`end ${p.reason}`),
+    };
     h.channels.user.onRing({ from: PEER, name: 'Kai', color: '#fff', video: true });
-    expect(h.session.getState().incomingCall).toEqual({
-      from: PEER,
-      name: 'Kai',
-      color: '#fff',
-      video: true,
-      callId: `dm-${dmKey(ME, PEER)}`,
-    });
+    h.session.attachCalls(seam);
     h.channels.user.onRingEnd({ from: PEER, name: 'Kai', reason: 'cancelled' });
-    expect(h.session.getState().incomingCall).toBeNull();
     expect(heard).toEqual([`ring ${PEER}`, 'end cancelled']);
+    // Handed over once: calls attached again never hear it again.
+    h.session.attachCalls(null);
+    h.session.attachCalls(seam);
+    h.channels.user.onRing({ from: 'u-bo', name: 'Bo', color: '#fff' });
+    expect(heard).toEqual([`ring ${PEER}`, 'end cancelled', 'ring u-bo']);
   });
 
   it('an invite on my own channel toasts and reloads the rooms', async () => {
@@ -549,7 +547,7 @@ describe('read marks and location', () => {
 });
 
 describe('the call engine seam', () => {
-  it('re-tracks the lobby record when the call changes, and drops talkers whose notices stop', async () => {
+  it('re-tracks the lobby record when the call changes, and hands talk notices to the calls', async () => {
     const h = await startSession();
     let callId: string | null = null;
     const listeners = new Set<() => void>();
@@ -573,12 +571,7 @@ describe('the call engine seam', () => {
       color: '#fff',
       on: true,
     });
-    expect(heard).toHaveLength(1);
-    expect(h.session.talkersIn('lounge').map((t) => t.id)).toEqual([PEER]);
-    h.clock.advance(11_000);
-    expect(h.session.talkersIn('lounge')).toHaveLength(1);
-    h.clock.advance(3_000);
-    expect(h.session.talkersIn('lounge')).toEqual([]);
+    expect(heard).toEqual([expect.objectContaining({ id: PEER, room: 'lounge', on: true })]);
 
     h.session.attachCalls(null);
     expect(listeners.size).toBe(0);

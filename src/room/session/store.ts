@@ -14,6 +14,8 @@ import type {
   Clock,
   LobbyChannel,
   SessionBackend,
+  RingEndPayload,
+  RingPayload,
   SoundName,
   TimerHandle,
 } from './ports.ts';
@@ -29,7 +31,7 @@ import {
   HOME_TITLE,
   type ReplyPreviewView,
 } from './views.ts';
-import { buddyState, reactionSummary, talkersIn } from './selectors.ts';
+import { buddyState, reactionSummary } from './selectors.ts';
 import type { ReactionSummary } from '../../chat/rowActions.ts';
 import type { BuddyState } from '../../backend/types.ts';
 import { withoutGoneRequests } from './requests.ts';
@@ -39,7 +41,6 @@ import { SessionEffects } from './effects.ts';
 import { wireChannels } from './channels.ts';
 import * as rows from './rows.ts';
 import { TypingState } from './typing.ts';
-import { TALK_EXPIRES_MS, TALK_SWEEP_EVERY_MS } from '../calls/talkList.ts';
 import {
   dismissAnnouncement as storeDismissal,
   hiddenAnnouncementIds,
@@ -102,6 +103,8 @@ export class RoomSession {
   private closed = false;
   private started = false;
   private calls: CallSeam | null = null;
+  /** A ring heard before any calls were attached, handed to them when they are. */
+  private heldRing: RingPayload | null = null;
   private callStop: (() => void) | null = null;
   private hiddenAt: number | null = null;
   private pollToken = 0;
@@ -231,7 +234,6 @@ export class RoomSession {
     this.every(1_000, () => {
       if (this.state.slowWait > 0) this.update((s) => ({ slowWait: Math.max(0, s.slowWait - 1) }));
     });
-    this.every(TALK_SWEEP_EVERY_MS, () => this.expireTalkers());
     this.stops.push(this.options.page.bind(this));
     this.effects.run();
     for (const listener of [...this.listeners]) listener();
@@ -298,7 +300,23 @@ export class RoomSession {
     this.callStop = null;
     this.calls = seam;
     if (seam?.onCallChange) this.callStop = seam.onCallChange(() => this.update({}));
+    // A ring that came while no calls were attached goes to them now, and is
+    // theirs alone from then on: an answered ring can never come back.
+    const held = this.heldRing;
+    this.heldRing = null;
+    if (seam && held) seam.onRing?.(held);
     this.update({});
+  }
+
+  /** A ring from the user channel: the calls own it; held only until they are attached. */
+  receiveRing(ring: RingPayload): void {
+    if (this.calls) this.calls.onRing?.(ring);
+    else this.heldRing = ring;
+  }
+
+  receiveRingEnd(end: RingEndPayload): void {
+    if (this.heldRing?.from === end.from) this.heldRing = null;
+    this.calls?.onRingEnd?.(end);
   }
 
   get callSeam(): CallSeam | null {
@@ -307,25 +325,6 @@ export class RoomSession {
 
   callId(): string | null {
     return this.calls?.callId() ?? null;
-  }
-
-  /** Talkers whose notices stopped without an "off" drop out. */
-  private expireTalkers(): void {
-    const now = this.clock.now();
-    const stale = Object.entries(this.state.talking).filter(
-      ([, t]) => now - t.at > TALK_EXPIRES_MS,
-    );
-    if (stale.length === 0) return;
-    this.update((s) => {
-      const talking = { ...s.talking };
-      for (const [id] of stale) delete talking[id];
-      return { talking };
-    });
-  }
-
-  /** Who talks live in a room, from the lobby's talk notices. */
-  talkersIn(room: string) {
-    return talkersIn(this.state, room);
   }
 
   /** Sends a live-talk notice on the lobby (the call engine repeats it while the user talks). */
@@ -341,10 +340,6 @@ export class RoomSession {
 
   setCallConversation(key: ConversationKey | null): void {
     this.update({ callConversation: key });
-  }
-
-  clearIncomingCall(): void {
-    this.update({ incomingCall: null });
   }
 
   // ---- toast -------------------------------------------------------------

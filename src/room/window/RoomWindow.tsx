@@ -160,11 +160,7 @@ export function RoomWindow(props: RoomWindowProps) {
   const inRoomCall = !!call.callId?.startsWith('room-');
   const talkList = callRoom?.talking;
   const talkerNames = (name: string): string[] =>
-    talkList
-      ? [...talkList.values()].filter((t) => t.room === name).map((t) => t.name)
-      : Object.values(s.talking)
-          .filter((t) => t.room === name)
-          .map((t) => t.name);
+    talkList ? [...talkList.values()].filter((t) => t.room === name).map((t) => t.name) : [];
   const talkersHere = talkerNames(room);
   const own = session.ownView();
   const me: ChatPerson = { ...own, id: 'me', guest };

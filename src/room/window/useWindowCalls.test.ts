@@ -36,4 +36,20 @@ describe('the window calls and rings the session heard first', () => {
     const calls = await attach(h.session);
     expect(calls.calls.getState().incoming).toBeNull();
   });
+
+  it.each([
+    ['accepted', (calls: WindowCalls) => calls.calls.accept()],
+    ['declined', (calls: WindowCalls) => calls.calls.decline()],
+  ])('a ring once %s never comes back, not even to calls made again', async (_case, answer) => {
+    const h = await startSession();
+    const first = await attach(h.session);
+    h.channels.user.onRing({ from: 'u-ana', name: 'ana', color: '#fff' });
+    expect(first.calls.getState().incoming).toMatchObject({ from: 'u-ana' });
+    answer(first);
+    expect(first.calls.getState().incoming).toBeNull();
+    // The window's calls are made anew (a remount): the ring stays answered.
+    first.close();
+    const again = await attach(h.session);
+    expect(again.calls.getState().incoming).toBeNull();
+  });
 });

@@ -60,16 +60,6 @@ export function makeWindowCalls(session: RoomSession, setup: CallsSetup = {}): W
     if (!event.persisted) made.calls.leaveCall();
   };
   globalThis.addEventListener?.('pagehide', pageGone);
-  // A ring that came while no calls were attached is still ringing: show it now.
-  const held = session.getState().incomingCall;
-  if (held) {
-    made.calls.receiveRing({
-      from: held.from,
-      name: held.name,
-      color: held.color,
-      video: held.video,
-    });
-  }
   const stopContext = made.calls.subscribe((state) => {
     const key = state.context as `room:${string}` | `dm:${string}` | null;
     if (session.getState().callConversation !== key) session.setCallConversation(key);
