@@ -14,6 +14,8 @@ import { AdminIcon } from './icons.tsx';
 import { liveAdminBackend } from './live.ts';
 import { MessagesTab } from './MessagesTab.tsx';
 import { OverviewTab } from './OverviewTab.tsx';
+import { ReportsTab } from './ReportsTab.tsx';
+import { RoomsTab } from './RoomsTab.tsx';
 import { realAdminClock, type AdminBackend, type AdminClock } from './ports.ts';
 import { SecurityTab } from './SecurityTab.tsx';
 import { mayShow, startingTab, tabLabel, tabsFor, type TabId } from './tabs.ts';
@@ -160,6 +162,33 @@ export function AdminDashboard(props: AdminDashboardProps) {
             changed={() => void session.refresh()}
             backend={backend}
             clock={clock}
+          />
+        );
+      case 'rooms':
+        return (
+          <RoomsTab
+            rooms={props.rooms}
+            users={state.users}
+            ownId={props.uid}
+            busyKey={state.busyKey}
+            notify={notify}
+            closeRoom={props.closeRoom}
+            roomsChanged={props.roomsChanged}
+            runStaffAction={session.runStaffAction}
+            backend={backend}
+            confirm={confirm}
+          />
+        );
+      case 'reports':
+        return (
+          <ReportsTab
+            reports={state.reports}
+            fullAdmin={fullAdmin}
+            busyKey={state.busyKey}
+            runStaffAction={session.runStaffAction}
+            onShowMessages={showMessagesOf}
+            backend={backend}
+            confirm={confirm}
           />
         );
       case 'security':

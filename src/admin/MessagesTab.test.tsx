@@ -2,9 +2,15 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { AdminMessage, MessageCounts, MessageFilter } from '../backend/adminTypes.ts';
-import type { RoomInfo } from '../backend/types.ts';
 import { MessagesTab, type MessagesTabProps } from './MessagesTab.tsx';
-import { deferred, fakeAdminBackend, message, user, type FakeAdminBackend } from './testing.ts';
+import {
+  deferred,
+  fakeAdminBackend,
+  message,
+  room,
+  user,
+  type FakeAdminBackend,
+} from './testing.ts';
 
 function manualClock() {
   let now = 0;
@@ -30,18 +36,6 @@ function manualClock() {
   };
 }
 
-const room = (name: string, isPrivate = false): RoomInfo => ({
-  name,
-  topic: '',
-  people: 0,
-  isPrivate,
-  custom: false,
-  owner: '',
-  ownerId: '',
-  pinnedId: '',
-  slowSeconds: 0,
-});
-
 const counts = (all: number, rest: Partial<MessageCounts> = {}): MessageCounts => ({
   all,
   rooms: all,
@@ -63,7 +57,7 @@ function renderTab(
   const backend = props.backend ?? fakeAdminBackend();
   const clock = manualClock();
   const all: MessagesTabProps = {
-    rooms: [room('lobby'), room('vault', true)],
+    rooms: [room('lobby'), room('vault', { isPrivate: true })],
     users: [user('u1', { name: 'Ann' }), user('u2', { name: 'bo', is_guest: true, email: null })],
     fullAdmin: true,
     messagesUser: null,

@@ -1,7 +1,7 @@
 /** Test helpers for the dashboard: a backend whose every operation is a spy, and sample rows. */
 import { vi } from 'vitest';
-import type { AdminMessage, AdminUser, LogEntry } from '../backend/adminTypes.ts';
-import type { StaffRecord } from '../backend/types.ts';
+import type { AdminMessage, AdminReport, AdminUser, LogEntry } from '../backend/adminTypes.ts';
+import type { RoomInfo, StaffRecord } from '../backend/types.ts';
 import type { AdminBackend } from './ports.ts';
 
 export type FakeAdminBackend = {
@@ -104,6 +104,42 @@ export function message(id: string, fields: Partial<AdminMessage> = {}): AdminMe
     sender_name: 'ann',
     sender_color: '#7dd3fc',
     recipient_name: null,
+    ...fields,
+  };
+}
+
+export function room(name: string, fields: Partial<RoomInfo> = {}): RoomInfo {
+  return {
+    name,
+    topic: '',
+    people: 0,
+    isPrivate: false,
+    custom: false,
+    owner: '',
+    ownerId: '',
+    pinnedId: '',
+    slowSeconds: 0,
+    ...fields,
+  };
+}
+
+export function report(id: string, fields: Partial<AdminReport> = {}): AdminReport {
+  return {
+    id,
+    message_id: `m-${id}`,
+    message_exists: true,
+    reporter_name: 'cy',
+    sender: 'u1',
+    sender_name: 'bo',
+    sender_color: '#fca5a5',
+    room: 'lobby',
+    dm_key: null,
+    at: '2026-12-24T10:00:00Z',
+    reason: 'reported by user',
+    body: 'rude words',
+    url: null,
+    snapshot: null,
+    reports_against_sender: 1,
     ...fields,
   };
 }
