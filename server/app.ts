@@ -14,7 +14,9 @@ import { sendJson } from './http/respond.ts';
 import { restHandler } from './rest/handler.ts';
 import { storageHandler } from './storage/handler.ts';
 import { openByteStore } from './storage/open-store.ts';
-import { attachRealtime, realtimeHandler } from './realtime/index.ts';
+import { attachRealtime, changeFeedsLive, realtimeHandler } from './realtime/index.ts';
+import { checkHealth, sendHealth, type HealthReport } from './ops/health.ts';
+import { createMetrics, serveMetrics } from './ops/metrics.ts';
 import { serveClient } from './http/static.ts';
 import { startDailyScheduler, type DailyScheduler } from './maintenance/daily.ts';
 
@@ -42,8 +44,17 @@ function mount(prefix: string, handler: ServiceHandler) {
   return { prefix, handler };
 }
 
+/** What the operator's endpoints read. */
+export interface Operations {
+  health(): Promise<HealthReport>;
+}
+
 /** Dispatches each request to the service its path names; everything else is the client. */
-export function createRequestListener(ctx: AppContext, authHandler: ServiceHandler) {
+export function createRequestListener(
+  ctx: AppContext,
+  authHandler: ServiceHandler,
+  operations?: Operations,
+) {
   const services = [
     mount('/auth/v1', authHandler),
     mount('/rest/v1', restHandler),
@@ -57,6 +68,11 @@ export function createRequestListener(ctx: AppContext, authHandler: ServiceHandl
       (s) => pathname === s.prefix || pathname.startsWith(s.prefix + '/'),
     );
     try {
+      if (operations && (req.method === 'GET' || req.method === 'HEAD')) {
+        if (pathname === '/healthz') return sendHealth(res, await operations.health());
+        if (pathname === '/metrics' && ctx.metrics) return await serveMetrics(res, ctx.metrics);
+      }
+      if (service?.prefix === '/rest/v1') ctx.metrics?.timeRestRequest(req, res);
       if (!service) {
         await serveClient(req, res, ctx);
         return;
@@ -121,9 +137,14 @@ export async function startServer(
     throw err;
   }
   const tokens = createTokenService(config.jwtSecret);
-  const ctx: AppContext = { config, db, tokens, storage, url: '' };
+  const metrics = createMetrics(db);
+  const ctx: AppContext = { config, db, tokens, storage, url: '', metrics };
   const auth = createAuthService(ctx, config);
-  const listener = createRequestListener(ctx, auth.handler);
+  let captureStarted = false;
+  const listener = createRequestListener(ctx, auth.handler, {
+    health: () =>
+      checkHealth({ db, changeCaptureLive: () => captureStarted && changeFeedsLive(ctx) }),
+  });
   const server = createServer((req, res) => void listener(req, res));
   server.keepAliveTimeout = 65_000;
   let daily: DailyScheduler | undefined;
@@ -151,6 +172,7 @@ export async function startServer(
   ctx.url = addressUrl(server, config.host);
   if (config.port === 0 && config.publicUrl.endsWith(':0')) config.publicUrl = ctx.url;
   const realtime = attachRealtime(server, ctx);
+  metrics.watchRealtime(realtime);
 
   let closing: Promise<void> | undefined;
   const close = () =>
@@ -170,6 +192,7 @@ export async function startServer(
     })());
   try {
     await realtime.ready;
+    captureStarted = true;
   } catch (err) {
     // Serving without change capture would leave every change feed silent.
     await close().catch(() => undefined);

@@ -38,6 +38,11 @@ export class WatchedListener {
     this.log = options.log ?? ((msg) => console.error(`[db] ${msg}`));
   }
 
+  /** Whether it listens now (false from a loss until it listens again). */
+  get isUp(): boolean {
+    return !this.stopped && !this.down && this.client !== undefined;
+  }
+
   /** The first connection: a failure here is the caller's to handle. */
   async start(): Promise<void> {
     this.client = await this.connect();

@@ -82,6 +82,8 @@ function createPglite(dataDir: string | undefined): Promise<PGlite> {
 
 function wrapPglite(pg: PGlite, unlock: () => void, guard?: SpaceGuard): Database {
   let tail: Promise<unknown> = Promise.resolve();
+  /** Jobs queued or running on the one connection. */
+  let queued = 0;
   /** Whether the session is in read-only mode because the disk is (nearly) full. */
   let readOnly = false;
   async function guarded<T>(job: () => Promise<T>): Promise<T> {
@@ -106,11 +108,12 @@ function wrapPglite(pg: PGlite, unlock: () => void, guard?: SpaceGuard): Databas
     }
   }
   function serial<T>(job: () => Promise<T>): Promise<T> {
+    queued++;
     const run = tail.then(
       () => guarded(job),
       () => guarded(job),
     );
-    tail = run.catch(() => undefined);
+    tail = run.catch(() => undefined).finally(() => queued--);
     return run;
   }
 
@@ -162,6 +165,9 @@ function wrapPglite(pg: PGlite, unlock: () => void, guard?: SpaceGuard): Databas
         const stop = await pg.listen(channel, onNotify);
         return () => serial(() => stop());
       }),
+    poolStats: () => ({ open: 1, idle: queued ? 0 : 1, max: 1, waiting: Math.max(0, queued - 1) }),
+    // Notifications of the embedded database never leave the process.
+    notificationsUp: () => !closed,
     close: () =>
       serial(async () => {
         if (closed) return;

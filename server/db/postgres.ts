@@ -178,6 +178,13 @@ export async function openPostgres(url: string, maxConnections = 20): Promise<Da
         await listener.stop();
       };
     },
+    poolStats: () => ({
+      open: pool.totalCount,
+      idle: pool.idleCount,
+      max: maxConnections,
+      waiting: pool.waitingCount,
+    }),
+    notificationsUp: () => [...listeners].every((l) => l.isUp),
     async close() {
       await Promise.all([...listeners].map((l) => l.stop()));
       listeners.clear();

@@ -61,7 +61,21 @@ export interface Database extends Queryable {
     onNotify: (payload: string) => void,
     events?: ListenEvents,
   ): Promise<() => Promise<void>>;
+  /** How its connections are used now (metrics). */
+  poolStats(): PoolStats;
+  /** Whether every LISTEN connection is up (false while one is reconnecting). */
+  notificationsUp(): boolean;
   close(): Promise<void>;
+}
+
+export interface PoolStats {
+  /** Connections open now, busy or idle. */
+  open: number;
+  idle: number;
+  /** The most the pool opens. */
+  max: number;
+  /** Statements or transactions waiting for a connection. */
+  waiting: number;
 }
 
 /** What a listener hears about its notification connection. */

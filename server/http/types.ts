@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database, Caller } from '../db/types.ts';
+import type { ServerMetrics } from '../ops/metrics.ts';
 import type { ByteStore } from '../storage/byte-store.ts';
 
 /** Process settings, read once from the environment (see server/config.ts). */
@@ -44,6 +45,8 @@ export interface AppContext {
   storage: ByteStore;
   /** The public address the server answers on, once listening, e.g. "http://127.0.0.1:8787". */
   url: string;
+  /** What GET /metrics reports (absent in contexts tests build by hand). */
+  metrics?: ServerMetrics;
 }
 
 /** A request handler for one service mounted below a prefix such as "/rest/v1". */

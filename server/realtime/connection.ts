@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
+import type { RealtimeCounters } from '../ops/metrics.ts';
 import type { Database } from '../db/types.ts';
 import type { TokenService } from '../http/types.ts';
 import { authorizeTopic } from './authorize.ts';
@@ -46,6 +47,8 @@ export interface ConnectionDeps {
   budget: EventBudget;
   /** Change capture is installed; joins wait for it. */
   ready: Promise<void>;
+  /** Counts frames sent and dropped (metrics). */
+  counters?: RealtimeCounters;
 }
 
 type Obj = Record<string, unknown>;
@@ -78,13 +81,18 @@ export class Connection implements ChannelOwner {
   }
 
   sendFrame(frame: string | Buffer): boolean {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return false;
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) {
+      this.deps.counters?.dropped('closed');
+      return false;
+    }
     if (this.ws.bufferedAmount > this.deps.limits.maxBufferedBytes) {
       // A consumer this far behind would slow every topic it is on.
+      this.deps.counters?.dropped('slow_consumer');
       this.close(1008, 'slow consumer');
       return false;
     }
     this.ws.send(frame, { binary: Buffer.isBuffer(frame) });
+    this.deps.counters?.sent();
     return true;
   }
 

@@ -23,6 +23,8 @@ export interface RealtimeService {
   readonly ready: Promise<void>;
   /** Open sockets, for diagnostics and tests. */
   readonly connectionCount: number;
+  /** Channels joined on open sockets (metrics). */
+  readonly channelCount: number;
 }
 
 export interface RealtimeOptions {
@@ -156,6 +158,7 @@ export function attachRealtime(
         limits,
         budget,
         ready,
+        ...(ctx.metrics ? { counters: ctx.metrics.realtime } : {}),
       });
       connections.add(conn);
       ws.on('close', () => connections.delete(conn));
@@ -209,6 +212,11 @@ export function attachRealtime(
     ready,
     get connectionCount() {
       return connections.size;
+    },
+    get channelCount() {
+      let n = 0;
+      for (const c of connections) n += c.channels.size;
+      return n;
     },
     close: () =>
       (closing ??= (async () => {
