@@ -66,9 +66,9 @@ export async function presencePattern(
       },
       access_token: userToken(env.secret, ids[i]!),
     });
-    s.onEvent = (event) => {
-      if (event === 'postgres_changes') deliveries++;
-    };
+    // After the join and its status messages, every frame is a change.
+    await sleep(200);
+    s.countFrames(() => deliveries++);
     return s;
   });
   const tokens = ids.map((id) => userToken(env.secret, id));

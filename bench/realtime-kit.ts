@@ -111,6 +111,15 @@ export class Subscriber {
     });
   }
 
+  /**
+   * From now on only counts the frames that arrive, without reading them, so
+   * that a benchmark of many deliveries measures the server, not this client.
+   */
+  countFrames(onFrame: () => void): void {
+    this.ws.removeAllListeners('message');
+    this.ws.on('message', onFrame);
+  }
+
   send(frame: unknown[]): void {
     this.ws.send(JSON.stringify(frame));
   }

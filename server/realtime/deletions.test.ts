@@ -39,19 +39,21 @@ describe.each(backends())('deletions judged by who could see the row (%s)', (dat
     ]);
     const suffix = Math.random().toString(36).slice(2, 8);
     const secret = `secret-${suffix}`;
+    const hidden = `hidden-${suffix}`;
+    const third = `third-${suffix}`;
     const open = `open-${suffix}`;
     await exec(
-      `insert into public.rooms (name, is_private, owner) values ($1, true, $3), ($2, false, $3)`,
-      [secret, open, owner.id],
+      `insert into public.rooms (name, is_private, owner) values ($1, true, $5), ($2, true, $5), ($3, true, $5), ($4, false, $5)`,
+      [secret, hidden, third, open, owner.id],
     );
-    await exec(`insert into public.room_members (room, user_id) values ($1, $2)`, [
-      secret,
-      member.id,
-    ]);
+    await exec(
+      `insert into public.room_members (room, user_id) values ($1, $4), ($2, $4), ($3, $4)`,
+      [secret, hidden, third, member.id],
+    );
     const inboxes = await Promise.all([owner, member, outsider].map(watchRoomDeletions));
 
-    // The memberships go with the room, in the same transaction.
-    await exec(`delete from public.rooms where name = $1`, [secret]);
+    // The memberships go with the rooms, in the same transaction.
+    await exec(`delete from public.rooms where name = any($1::text[])`, [[secret, hidden, third]]);
     // A later deletion everyone sees: what came before it has arrived.
     await exec(`delete from public.rooms where name = $1`, [open]);
 
@@ -62,8 +64,8 @@ describe.each(backends())('deletions judged by who could see the row (%s)', (dat
         return inbox.items;
       }),
     );
-    expect(ownerGot).toEqual([secret, open]);
-    expect(memberGot).toEqual([secret, open]);
+    expect(ownerGot).toEqual([secret, hidden, third, open]);
+    expect(memberGot).toEqual([secret, hidden, third, open]);
     expect(outsiderGot).toEqual([open]);
   });
 });

@@ -106,26 +106,32 @@ async function runChecks(db: Database, checks: PolicyCheck[], options: CheckOpti
   await Promise.all(statements.map((st) => runStatement(db, st, options)));
 }
 
-async function runStatement(
-  db: Queryable,
-  parts: Part[],
-  options: CheckOptions,
-  safeOnly = false,
-): Promise<void> {
-  const args = (p: Part) => {
-    const c = p.check;
-    const row =
-      c.delivery.change.type === 'DELETE' ? c.delivery.change.old : c.delivery.change.record;
-    const cut = <T>(list: T[]) => list.slice(p.from, p.to);
-    return [JSON.stringify(row), cut(c.roles), cut(c.claims), cut(c.subs), cut(c.emails)];
-  };
-  const call = (p: Part, base: number, safe: boolean) =>
-    `${p.check.delivery.info.checkFunction}($${base + 1}::jsonb, $${base + 2}::text[], $${base + 3}::text[], $${base + 4}::text[], $${base + 5}::text[], ${safe})`;
+/** The parameters of one part's check: the row and the subscribers' roles and claims. */
+function partArgs(p: Part): unknown[] {
+  const c = p.check;
+  const row =
+    c.delivery.change.type === 'DELETE' ? c.delivery.change.old : c.delivery.change.record;
+  const cut = <T>(list: T[]) => list.slice(p.from, p.to);
+  return [JSON.stringify(row), cut(c.roles), cut(c.claims), cut(c.subs), cut(c.emails)];
+}
+
+/** The call of a part's check function, its parameters numbered from `base + 1`. */
+function partCall(p: Part, base: number, safe: boolean): string {
+  return `${p.check.delivery.info.checkFunction}($${base + 1}::jsonb, $${base + 2}::text[], $${base + 3}::text[], $${base + 4}::text[], $${base + 5}::text[], ${safe})`;
+}
+
+/** Hands the subscribers a part's check found (1-based positions) to its delivery. */
+function settlePart(p: Part, answer: number[] | null, options: CheckOptions): void {
+  const found = (answer ?? []).flatMap((pos) => p.check.groups[p.from + pos - 1] ?? []);
+  p.check.delivery.targets.push(...found);
+  options.onChecked(p.check.delivery, found);
+}
+
+async function runStatement(db: Queryable, parts: Part[], options: CheckOptions): Promise<void> {
   let answers: (number[] | null)[];
   try {
-    if (safeOnly) throw new Error('checked one by one');
-    const params = parts.flatMap(args);
-    const calls = parts.map((p, i) => `${call(p, i * 5, false)} as c${i}`);
+    const params = parts.flatMap(partArgs);
+    const calls = parts.map((p, i) => `${partCall(p, i * 5, false)} as c${i}`);
     const { rows } = await db.query<Record<string, number[] | null>>(
       `select ${calls.join(', ')}`,
       params,
@@ -138,8 +144,8 @@ async function runStatement(
       parts.map(async (p) => {
         try {
           const { rows } = await db.query<{ ok: number[] | null }>(
-            `select ${call(p, 0, true)} as ok`,
-            args(p),
+            `select ${partCall(p, 0, true)} as ok`,
+            partArgs(p),
           );
           return rows[0]?.ok ?? [];
         } catch (err) {
@@ -150,12 +156,7 @@ async function runStatement(
       }),
     );
   }
-  parts.forEach((p, i) => {
-    const found = (answers[i] ?? []).flatMap((pos) => p.check.groups[p.from + pos - 1] ?? []);
-    p.check.delivery.targets.push(...found);
-    const d = p.check.delivery;
-    options.onChecked(d, found);
-  });
+  parts.forEach((p, i) => settlePart(p, answers[i] ?? [], options));
 }
 
 class Rollback extends Error {}
@@ -202,8 +203,25 @@ async function checkDeletions(
           ),
         );
       }
+      // Each check in a statement of its own, as the owner again (the previous
+      // one left the role of its last subscriber) and behind a savepoint (a
+      // failed one would end the transaction for the others).
       for (const check of checks) {
-        await runStatement(tx, [{ check, from: 0, to: check.groups.length }], options, true);
+        const part = { check, from: 0, to: check.groups.length };
+        let answer: number[] | null = [];
+        // All subscribers at once; only when one check fails, each on its own.
+        const attempt = (safe: boolean) =>
+          savepoint(tx, async () => {
+            await tx.query('reset role');
+            const { rows } = await tx.query<{ ok: number[] | null }>(
+              `select ${partCall(part, 0, safe)} as ok`,
+              partArgs(part),
+            );
+            answer = rows[0]?.ok ?? [];
+          });
+        const ok = (await attempt(false)) || (await attempt(true));
+        if (!ok) options.log(`deletion check failed on ${check.delivery.info.table}`);
+        settlePart(part, answer, options);
       }
       throw new Rollback();
     });
@@ -214,12 +232,15 @@ async function checkDeletions(
   }
 }
 
-async function savepoint(tx: Queryable, step: () => Promise<unknown>): Promise<void> {
+/** Runs a step behind a savepoint; false (and nothing of it kept) when it failed. */
+async function savepoint(tx: Queryable, step: () => Promise<unknown>): Promise<boolean> {
   await tx.query('savepoint zabro_restore');
   try {
     await step();
     await tx.query('release savepoint zabro_restore');
+    return true;
   } catch {
     await tx.query('rollback to savepoint zabro_restore');
+    return false;
   }
 }
