@@ -3,6 +3,7 @@
  * does could be lost or out of reach: the reaction picker of a quiet room's
  * first message, and a message typed while the network is gone.
  */
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { watchProblems } from './browser.ts';
@@ -51,6 +52,8 @@ describe('the room window', () => {
     // Wholly inside the feed, which clips what is above its top edge.
     const [box, feedBox] = await Promise.all([picker.boundingBox(), feed(page).boundingBox()]);
     expect(box!.y).toBeGreaterThanOrEqual(feedBox!.y);
+    const axe = await new AxeBuilder({ page }).include('[role="menu"]').analyze();
+    expect(axe.violations.map((v) => v.id)).toEqual([]);
     // A real click at the button's centre: nothing else lies over it.
     await picker.getByRole('menuitem', { name: 'React 🔥' }).click({ trial: false });
     await first.getByRole('button', { name: /🔥/ }).waitFor();

@@ -129,6 +129,8 @@ interface ThemeLook {
   otherBubbleText: string;
   ownBubbleImage: string;
   ownBubbleText: string;
+  /** Text on the accent fill, dark or light by the fill, for AA contrast. */
+  onAccentFill: string;
   talkButton: string;
 }
 
@@ -142,6 +144,7 @@ function lookOf(id: string, colors: ThemeColors): ThemeLook {
       otherBubbleText: '#f1ecff',
       ownBubbleImage: 'linear-gradient(135deg, #7944d7, #5b21b6)',
       ownBubbleText: '#ffffff',
+      onAccentFill: '#ffffff',
       talkButton: '#f1cb62',
     };
   }
@@ -153,6 +156,7 @@ function lookOf(id: string, colors: ThemeColors): ThemeLook {
     otherBubbleText: '#f4f4f5',
     ownBubbleImage: `linear-gradient(${colors.ownBubble}, ${colors.ownBubble})`,
     ownBubbleText: '#ffffff',
+    onAccentFill: '#1a1426',
     talkButton: colors.accentFill,
   };
 }
@@ -164,7 +168,7 @@ function lookOf(id: string, colors: ThemeColors): ThemeLook {
  * the ready-made radial glow over the window's upper part, and the finer look:
  * `--theme-text`, `--theme-line`, `--theme-hover`, `--theme-other-bubble`,
  * `--theme-other-bubble-text`, `--theme-own-bubble-image`,
- * `--theme-own-bubble-text`, `--theme-talk-button`.
+ * `--theme-own-bubble-text`, `--theme-talk-button`, `--theme-on-accent-fill`.
  */
 export function themeStyle(id: string): CSSProperties {
   const colors = themeColors(id);
@@ -178,6 +182,7 @@ export function themeStyle(id: string): CSSProperties {
     '--theme-own-bubble-image': look.ownBubbleImage,
     '--theme-own-bubble-text': look.ownBubbleText,
     '--theme-talk-button': look.talkButton,
+    '--theme-on-accent-fill': look.onAccentFill,
     '--theme-bg': colors.bg,
     '--theme-surface': colors.surface,
     '--theme-glow': colors.glow,
