@@ -13,6 +13,7 @@ import { useStore } from './hooks.ts';
 import { AdminIcon } from './icons.tsx';
 import { liveAdminBackend } from './live.ts';
 import { MessagesTab } from './MessagesTab.tsx';
+import { ModerationTab } from './ModerationTab.tsx';
 import { OverviewTab } from './OverviewTab.tsx';
 import { ReportsTab } from './ReportsTab.tsx';
 import { RoomsTab } from './RoomsTab.tsx';
@@ -187,6 +188,16 @@ export function AdminDashboard(props: AdminDashboardProps) {
             busyKey={state.busyKey}
             runStaffAction={session.runStaffAction}
             onShowMessages={showMessagesOf}
+            backend={backend}
+            confirm={confirm}
+          />
+        );
+      case 'moderation':
+        return (
+          <ModerationTab
+            rooms={props.rooms}
+            fullAdmin={fullAdmin}
+            notify={notify}
             backend={backend}
             confirm={confirm}
           />
