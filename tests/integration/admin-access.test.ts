@@ -562,6 +562,19 @@ describe.each(backends())('staff procedures on %s', (database) => {
     expect(deletion.error?.code).toBe('42501');
     expect(await s.db('select 1 from public.messages where body = $1', [secret])).toHaveLength(1);
 
+    // A report of the private message: moderators see that it exists, not what it said.
+    await s.db(
+      `insert into public.reports (reporter, message_id, reason, snapshot) values ($1, $2, 'rude', $3)`,
+      [b, dmIds[0], secret],
+    );
+    const reported = async (caller: Caller) => {
+      const { data } = await s.clients[caller].rpc('admin_list_reports');
+      const row = (data as Record<string, unknown>[]).find((r) => r.message_id === dmIds[0])!;
+      return [row.body, row.url, row.snapshot, row.sender];
+    };
+    expect(await reported('moderator')).toEqual([null, null, null, a]);
+    expect(await reported('admin')).toEqual([secret, null, secret, a]);
+
     const users = async (caller: Caller) => {
       const { data, error } = await s.clients[caller].rpc('admin_list_users');
       expect(error).toBeNull();
