@@ -7,7 +7,8 @@
 export interface RestErrorBody {
   code: string;
   message: string;
-  details: string | null;
+  /** A sentence, or the candidates of an ambiguous relationship. */
+  details: string | null | Record<string, string>[];
   hint: string | null;
 }
 
@@ -16,7 +17,7 @@ export class RestError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
-    readonly details: string | null = null,
+    readonly details: RestErrorBody['details'] = null,
     readonly hint: string | null = null,
     /** Extra response headers (e.g. `WWW-Authenticate`). */
     readonly headers: Record<string, string> = {},

@@ -130,6 +130,7 @@ describe('select lists', () => {
         alias: 'sender',
         hint: 'author_id',
         inner: true,
+        spread: false,
         select: [
           { kind: 'column', field: { name: 'name', path: [] }, alias: undefined, cast: undefined },
           { kind: 'column', field: { name: 'color', path: [] }, alias: 'c', cast: undefined },
@@ -141,8 +142,16 @@ describe('select lists', () => {
         alias: undefined,
         hint: undefined,
         inner: false,
+        spread: false,
         select: [],
       },
+    ]);
+  });
+
+  it('reads a spread embed', () => {
+    expect(parseSelect('id,...a!inner(b)')).toMatchObject([
+      { kind: 'column' },
+      { kind: 'embed', relation: 'a', inner: true, spread: true },
     ]);
   });
 
@@ -162,7 +171,8 @@ describe('select lists', () => {
     'id::text)',
     'id;drop',
     '(select 1)',
-    '...a(b)',
+    '...a',
+    '...a,b',
     'a!x!y!z(b)',
   ])('refuses %s', (text) => {
     expect(parseFails(() => parseSelect(text)).code).toBe('PGRST100');

@@ -31,6 +31,8 @@ export interface EmbedItem {
   alias: string | undefined;
   hint: string | undefined;
   inner: boolean;
+  /** `...embed(...)`: its columns are answered as the parent's own. */
+  spread: boolean;
   select: SelectItem[];
 }
 
@@ -223,7 +225,7 @@ function castType(c: Cursor): string {
 
 function selectItem(c: Cursor): SelectItem {
   if (c.eat('*')) return { kind: 'star' };
-  if (c.startsWith('...')) c.fail('field name (spread embeds are not supported)');
+  const spread = c.eat('...');
   let alias: string | undefined;
   let first = field(c);
   if (first.path.length === 0 && c.peek() === ':' && c.peek(1) !== ':') {
@@ -246,8 +248,9 @@ function selectItem(c: Cursor): SelectItem {
     const select = c.peek() === ')' ? [] : selectList(c);
     c.leave();
     c.expect(')');
-    return { kind: 'embed', relation: first.name, alias, hint, inner, select };
+    return { kind: 'embed', relation: first.name, alias, hint, inner, spread, select };
   }
+  if (spread) c.fail('embedded resource after "..."');
   let cast: string | undefined;
   if (c.eat('::')) cast = castType(c);
   return { kind: 'column', field: first, alias, cast };

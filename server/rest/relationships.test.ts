@@ -81,4 +81,124 @@ describe.each<DbKind>(backends())('REST protocol shapes on %s', (kind) => {
       expect([within.status, within.json]).toEqual([200, [{ id: 1 }, { id: 2 }, { id: 3 }]]);
     });
   });
+
+  describe('embeds', () => {
+    it.each<[string, string, unknown]>([
+      [
+        'by foreign-key constraint name',
+        '/best_friends?select=id,best_friends_second_user_fkey(username)&id=eq.1',
+        [{ id: 1, best_friends_second_user_fkey: { username: 'bob' } }],
+      ],
+      [
+        'by constraint name as a hint, from the referenced side',
+        '/users?select=username,best_friends!best_friends_first_user_fkey(id)&id=lt.3&order=id',
+        [
+          { username: 'ann', best_friends: [{ id: 1 }] },
+          { username: 'bob', best_friends: [] },
+        ],
+      ],
+      [
+        'self-reference: the parent by its key column, the children by the table with a hint',
+        '/staff?select=name,manager_id(name),reports:staff!manager_id(name)&id=in.(1,2)&order=id',
+        [
+          { name: 'boss', manager_id: null, reports: [{ name: 'mid' }, { name: 'also' }] },
+          { name: 'mid', manager_id: { name: 'boss' }, reports: [{ name: 'low' }] },
+        ],
+      ],
+      [
+        'a view over a join, to the table its key points at',
+        '/message_senders?select=message,users(id)&id=eq.3',
+        [{ message: 'yo', users: { id: 2 } }],
+      ],
+      [
+        'a table to a view showing a foreign-key column',
+        '/users?select=id,message_senders(message)&id=eq.1',
+        [{ id: 1, message_senders: [{ message: 'hi' }, { message: 'again' }] }],
+      ],
+      [
+        'a set-returning function over the row type',
+        '/users?select=id,messages:get_messages(message)&id=in.(1,3)&order=id',
+        [
+          { id: 1, messages: [{ message: 'hi' }, { message: 'again' }] },
+          { id: 3, messages: [] },
+        ],
+      ],
+      [
+        'a function embed filtered and limited like a table',
+        '/users?select=id,get_messages(id)&get_messages.message=neq.hi&id=eq.1',
+        [{ id: 1, get_messages: [{ id: 2 }] }],
+      ],
+      [
+        'a computed column in select, filter and order',
+        '/users?select=id,loud:shout&shout=neq.BOB&order=shout.desc',
+        [
+          { id: 3, loud: 'CY' },
+          { id: 1, loud: 'ANN' },
+        ],
+      ],
+      [
+        'an embed without columns filters (!inner) and is left out of the answer',
+        '/messages?select=id,users!inner()&users.username=eq.bob',
+        [{ id: 3 }],
+      ],
+      [
+        "a to-one spread answers its columns as the parent's",
+        '/messages?select=id,...users(sender_name:username)&order=id&limit=2',
+        [
+          { id: 1, sender_name: 'ann' },
+          { id: 2, sender_name: 'ann' },
+        ],
+      ],
+      [
+        'a to-many spread answers an array per column',
+        '/users?select=id,...messages(message)&id=eq.1',
+        [{ id: 1, message: ['hi', 'again'] }],
+      ],
+    ])('%s', async (_name, path, expected) => {
+      const r = await raw(path);
+      expect([r.status, r.json]).toEqual([200, expected]);
+    });
+
+    it('lists the candidates of an ambiguous relationship', async () => {
+      const r = await raw('/best_friends?select=users(*)');
+      expect(r.status).toBe(300);
+      expect(r.json).toEqual({
+        code: 'PGRST201',
+        message:
+          "Could not embed because more than one relationship was found for 'best_friends' and 'users'",
+        details: [
+          {
+            cardinality: 'many-to-one',
+            embedding: 'best_friends with users',
+            relationship:
+              'best_friends_first_user_fkey using best_friends(first_user) and users(id)',
+          },
+          {
+            cardinality: 'many-to-one',
+            embedding: 'best_friends with users',
+            relationship:
+              'best_friends_second_user_fkey using best_friends(second_user) and users(id)',
+          },
+        ],
+        hint: "Try changing 'users' to one of the following: 'users!best_friends_first_user_fkey', 'users!best_friends_second_user_fkey'. Find the desired relationship in the 'details' key.",
+      });
+    });
+
+    it.each<[string, string, string | null]>([
+      [
+        'a misspelt relation',
+        '/messages?select=userz(*)',
+        "Perhaps you meant 'users' instead of 'userz'.",
+      ],
+      ['an unrelated table', '/messages?select=staff(*)', null],
+      ['a hint matching nothing', '/messages?select=users!nope(*)', null],
+    ])('answers PGRST200 for %s', async (_name, path, hint) => {
+      const r = await raw(path);
+      expect(r.status).toBe(400);
+      expect(r.json).toMatchObject({ code: 'PGRST200', hint });
+      expect((r.json as { details: string }).details).toMatch(
+        /^Searched for a foreign key relationship/,
+      );
+    });
+  });
 });

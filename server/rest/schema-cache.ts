@@ -105,6 +105,85 @@ join pg_namespace n on n.oid = p.pronamespace
 join pg_type rt on rt.oid = p.prorettype
 where n.nspname = 'public' and p.prokind = 'f'`;
 
+/** The query of each view of `public`, as the planner's node text, and its tables' columns. */
+const VIEWS_SQL = `
+select c.relname as name, r.ev_action::text as action
+from pg_rewrite r join pg_class c on c.oid = r.ev_class
+join pg_namespace n on n.oid = c.relnamespace
+where n.nspname = 'public' and c.relkind in ('v', 'm') and r.rulename = '_RETURN'`;
+
+const TABLE_COLUMNS_SQL = `
+select c.oid::int8::text as oid, c.relname as "table", a.attnum as num, a.attname as name
+from pg_attribute a join pg_class c on c.oid = a.attrelid
+join pg_namespace n on n.oid = c.relnamespace
+where n.nspname = 'public' and c.relkind in ('r', 'p', 'f') and a.attnum > 0 and not a.attisdropped`;
+
+interface ViewRow {
+  name: string;
+  action: string;
+}
+interface TableColumnRow {
+  oid: string;
+  table: string;
+  num: number;
+  name: string;
+}
+
+const TARGET_ENTRY = /:resname (\S+) :ressortgroupref \d+ :resorigtbl (\d+) :resorigcol (\d+)/g;
+
+/**
+ * For each view, which of its columns show a table's column unchanged:
+ * view -> "table.column" -> view column. The view's own output list is the
+ * last one in its query text (subqueries in FROM come before it).
+ */
+async function viewOrigins(q: Queryable, relations: Map<string, RelationInfo>) {
+  const tableColumns = new Map<string, string>();
+  for (const r of (await q.query<TableColumnRow>(TABLE_COLUMNS_SQL)).rows) {
+    tableColumns.set(`${r.oid}:${r.num}`, `${r.table}.${r.name}`);
+  }
+  const origins = new Map<string, Map<string, string>>();
+  for (const v of (await q.query<ViewRow>(VIEWS_SQL)).rows) {
+    const view = relations.get(v.name);
+    if (!view) continue;
+    const entries = [...v.action.matchAll(TARGET_ENTRY)].slice(-view.columns.size);
+    const map = new Map<string, string>();
+    for (const [, resname, table, col] of entries) {
+      const origin = tableColumns.get(`${table}:${col}`);
+      if (origin && view.columns.has(resname!)) map.set(origin, resname!);
+    }
+    origins.set(v.name, map);
+  }
+  return origins;
+}
+
+/**
+ * Views take part in relationships through the table columns they show: a
+ * foreign key whose columns a view shows is also the view's, and one whose
+ * referenced columns a view shows also points at the view.
+ */
+async function addViewForeignKeys(q: Queryable, relations: Map<string, RelationInfo>) {
+  const origins = await viewOrigins(q, relations);
+  if (origins.size === 0) return;
+  const tableKeys = [...relations.values()]
+    .filter((r) => r.kind === 'table')
+    .flatMap((r) => r.foreignKeys);
+  const shown = (map: Map<string, string>, table: string, cols: string[]) => {
+    const out = cols.map((c) => map.get(`${table}.${c}`));
+    return out.every((c) => c !== undefined) ? (out as string[]) : undefined;
+  };
+  for (const fk of tableKeys) {
+    for (const [viewName, map] of origins) {
+      const view = relations.get(viewName)!;
+      const columns = shown(map, fk.table, fk.columns);
+      if (columns) view.foreignKeys.push({ ...fk, table: viewName, columns });
+      const refColumns = shown(map, fk.refTable, fk.refColumns);
+      if (refColumns) {
+        relations.get(fk.table)!.foreignKeys.push({ ...fk, refTable: viewName, refColumns });
+      }
+    }
+  }
+}
+
 interface RelationRow {
   name: string;
   kind: string;
@@ -201,6 +280,7 @@ export async function loadSchemaCache(q: Queryable): Promise<SchemaCache> {
       });
     }
   }
+  await addViewForeignKeys(q, relations);
   const functions = new Map<string, FunctionInfo[]>();
   for (const row of (await q.query<FunctionRow>(FUNCTIONS_SQL)).rows) {
     const fn = buildFunction(row);

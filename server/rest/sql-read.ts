@@ -16,15 +16,17 @@ import {
   type ReadQuery,
   type SelectItem,
 } from './grammar.ts';
-import type { ColumnInfo, ForeignKey, RelationInfo, SchemaCache } from './schema-cache.ts';
+import type { ColumnInfo, RelationInfo, SchemaCache } from './schema-cache.ts';
+import {
+  ident,
+  qualified,
+  relationshipFor,
+  rowValue,
+  takesRowOf,
+  type Relationship,
+} from './relationships.ts';
 
-export function ident(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
-}
-
-export function qualified(name: string): string {
-  return `"public".${ident(name)}`;
-}
+export { ident, qualified };
 
 /** Collects bound parameters; `add` answers the placeholder. */
 export class Params {
@@ -98,16 +100,25 @@ export function newContext(
   return { cache, params, query, usedPaths: new Set(['']), nextAlias: 1 };
 }
 
-function column(source: Source, name: string): ColumnInfo {
-  const col = source.columns.get(name);
-  if (!col) throw unknownColumn(source.label, name);
-  return col;
+/**
+ * A column of the source, or a computed column: a function of one value that
+ * takes the source's row type.
+ */
+function columnSql(ctx: BuildContext, source: Source, alias: string, name: string): string {
+  if (source.columns.has(name)) return `${alias}.${ident(name)}`;
+  const rel = source.relation;
+  const fn =
+    rel &&
+    (ctx.cache.functions.get(name) ?? []).find(
+      (f) => !f.returnsSet && !f.returnsRows && !f.isVoid && takesRowOf(f, rel),
+    );
+  if (!rel || !fn) throw unknownColumn(source.label, name);
+  return `${qualified(fn.name)}(${rowValue(alias, rel)})`;
 }
 
 /** A column reference with its JSON path, checked against the source. */
 export function fieldSql(ctx: BuildContext, source: Source, alias: string, f: Field): string {
-  column(source, f.name);
-  let sql = `${alias}.${ident(f.name)}`;
+  let sql = columnSql(ctx, source, alias, f.name);
   for (const step of f.path) {
     const key = step.index
       ? `${ctx.params.add(Number(step.key))}::int`
@@ -190,101 +201,6 @@ export function orderSql(
     .join(', ');
 }
 
-interface Relationship {
-  target: RelationInfo;
-  /** Pairs of (target column, parent column) that join the two. */
-  join: [string, string][];
-  toOne: boolean;
-  /** A junction table between the two (many-to-many): its columns pointing at each side. */
-  via?: { table: string; toTarget: [string, string][]; toParent: [string, string][] };
-}
-
-function sameColumns(a: string[], b: string[]): boolean {
-  return a.length === b.length && a.every((x) => b.includes(x));
-}
-
-function relationshipFor(cache: SchemaCache, parent: RelationInfo, embed: EmbedItem): Relationship {
-  const hint = embed.hint;
-  const fkMatches = (fk: ForeignKey) =>
-    hint === undefined || fk.name === hint || (fk.columns.length === 1 && fk.columns[0] === hint);
-  const found: Relationship[] = [];
-  const target = cache.relations.get(embed.relation);
-  if (target) {
-    for (const fk of parent.foreignKeys) {
-      if (fk.refTable === target.name && fkMatches(fk)) {
-        found.push({
-          target,
-          join: fk.refColumns.map((rc, i) => [rc, fk.columns[i]!]),
-          toOne: true,
-        });
-      }
-    }
-    for (const fk of target.foreignKeys) {
-      if (fk.refTable === parent.name && fkMatches(fk)) {
-        const toOne = target.uniques.some((u) => sameColumns(u, fk.columns));
-        found.push({ target, join: fk.columns.map((c, i) => [c, fk.refColumns[i]!]), toOne });
-      }
-    }
-    if (found.length === 0) {
-      // Many-to-many: a junction table holding a foreign key to each side.
-      for (const junction of cache.relations.values()) {
-        if (hint !== undefined && junction.name !== hint) continue;
-        for (const toParent of junction.foreignKeys) {
-          if (toParent.refTable !== parent.name) continue;
-          for (const toTarget of junction.foreignKeys) {
-            if (toTarget === toParent || toTarget.refTable !== target.name) continue;
-            found.push({
-              target,
-              join: [],
-              toOne: false,
-              via: {
-                table: junction.name,
-                toTarget: toTarget.columns.map((c, i) => [c, toTarget.refColumns[i]!]),
-                toParent: toParent.columns.map((c, i) => [c, toParent.refColumns[i]!]),
-              },
-            });
-          }
-        }
-      }
-    }
-  } else {
-    // Embedding by the name of a foreign-key column or constraint of the parent.
-    for (const fk of parent.foreignKeys) {
-      const byColumn = fk.columns.length === 1 && fk.columns[0] === embed.relation;
-      const ref = cache.relations.get(fk.refTable);
-      if (
-        ref &&
-        (byColumn || fk.name === embed.relation) &&
-        (hint === undefined || hint === ref.name)
-      ) {
-        found.push({
-          target: ref,
-          join: fk.refColumns.map((rc, i) => [rc, fk.columns[i]!]),
-          toOne: true,
-        });
-      }
-    }
-  }
-  if (found.length === 0) {
-    throw new RestError(
-      400,
-      'PGRST200',
-      `Could not find a relationship between '${parent.name}' and '${embed.relation}' in the schema cache`,
-      `Searched for a foreign key relationship between '${parent.name}' and '${embed.relation}'${hint ? ` using the hint '${hint}'` : ''} in the schema 'public', but no matches were found.`,
-    );
-  }
-  if (found.length > 1) {
-    throw new RestError(
-      300,
-      'PGRST201',
-      `Could not embed because more than one relationship was found for '${parent.name}' and '${embed.relation}'`,
-      null,
-      `Try changing '${embed.relation}' to one of the foreign key names or columns, e.g. '${embed.relation}!<column>'.`,
-    );
-  }
-  return found[0]!;
-}
-
 interface Level {
   source: Source;
   alias: string;
@@ -305,7 +221,7 @@ function embedPlans(ctx: BuildContext, level: Level): EmbedPlan[] {
     if (item.kind !== 'embed') continue;
     // Two embeds answering under one name would make one JSON object with a key twice.
     const answerName = item.alias ?? item.relation;
-    if (names.has(answerName)) {
+    if (!item.spread && names.has(answerName)) {
       throw new RestError(400, '42712', `table name "${answerName}" specified more than once`);
     }
     names.add(answerName);
@@ -321,11 +237,7 @@ function embedPlans(ctx: BuildContext, level: Level): EmbedPlan[] {
     const name = item.alias ?? item.relation;
     const path = level.path ? `${level.path}.${name}` : name;
     ctx.usedPaths.add(path);
-    const target: Source = {
-      label: rel.target.name,
-      columns: rel.target.columns,
-      relation: rel.target,
-    };
+    const target: Source = { label: rel.label, columns: rel.columns, relation: rel.target };
     plans.push({
       item,
       rel,
@@ -334,6 +246,8 @@ function embedPlans(ctx: BuildContext, level: Level): EmbedPlan[] {
   }
   return plans;
 }
+
+const conjunction = (parts: string[]) => (parts.length ? parts.join(' and ') : 'true');
 
 /** The conditions of one level: its own filters plus `exists` for each inner embed. */
 function whereOf(
@@ -356,7 +270,7 @@ function whereOf(
       joinConditions(ctx, plan.rel, child.alias, level.alias),
     );
     parts.push(
-      `exists (select 1 from ${qualified(plan.rel.target.name)} as ${child.alias} where ${childWhere.join(' and ')})`,
+      `exists (select 1 from ${plan.rel.from(level.alias)} as ${child.alias} where ${conjunction(childWhere)})`,
     );
   }
   return parts;
@@ -384,21 +298,36 @@ function joinConditions(
   return conditions;
 }
 
-function selectListSql(ctx: BuildContext, level: Level, plans: EmbedPlan[]): string {
+interface SelectList {
+  sql: string;
+  /** The keys each answered row has, in order. */
+  names: string[];
+}
+
+function selectListSql(ctx: BuildContext, level: Level, plans: EmbedPlan[]): SelectList {
   const parts: string[] = [];
+  const names: string[] = [];
   let planIndex = 0;
   for (const item of level.select) {
-    if (item.kind === 'star') parts.push(`${level.alias}.*`);
-    else if (item.kind === 'column') {
+    if (item.kind === 'star') {
+      parts.push(`${level.alias}.*`);
+      names.push(...level.source.columns.keys());
+    } else if (item.kind === 'column') {
       let sql = fieldSql(ctx, level.source, level.alias, item.field);
       if (item.cast) sql = `(${sql})::${castSql(item.cast)}`;
-      parts.push(`${sql} as ${ident(item.alias ?? outputName(item.field))}`);
+      const name = item.alias ?? outputName(item.field);
+      parts.push(`${sql} as ${ident(name)}`);
+      names.push(name);
     } else {
       const plan = plans[planIndex++]!;
-      parts.push(`${embedSql(ctx, plan, level.alias)} as ${ident(item.alias ?? item.relation)}`);
+      // An embed without columns only filters (with !inner); it is not answered.
+      if (item.select.length === 0) continue;
+      const embed = embedSql(ctx, plan, level.alias);
+      parts.push(...embed.sql);
+      names.push(...embed.names);
     }
   }
-  return parts.length ? parts.join(', ') : '';
+  return { sql: parts.join(', '), names };
 }
 
 function pagingSql(ctx: BuildContext, path: string, extraLimit?: number): string {
@@ -410,10 +339,18 @@ function pagingSql(ctx: BuildContext, path: string, extraLimit?: number): string
   return sql;
 }
 
-function embedSql(ctx: BuildContext, plan: EmbedPlan, parentAlias: string): string {
+/**
+ * The answer columns of an embed: one JSON value under its name, or, spread, each
+ * of its columns (to-one: the value; to-many: an array of the values).
+ */
+function embedSql(
+  ctx: BuildContext,
+  plan: EmbedPlan,
+  parentAlias: string,
+): { sql: string[]; names: string[] } {
   const level = plan.level;
   const childPlans = embedPlans(ctx, level);
-  const list = selectListSql(ctx, level, childPlans) || 'null as pgrst_none';
+  const list = selectListSql(ctx, level, childPlans);
   const where = whereOf(
     ctx,
     level,
@@ -422,15 +359,22 @@ function embedSql(ctx: BuildContext, plan: EmbedPlan, parentAlias: string): stri
   );
   const order = ctx.query.order.get(level.path);
   const orderBy = order ? ` order by ${orderSql(ctx, level.source, level.alias, order)}` : '';
-  const inner = `select ${list} from ${qualified(plan.rel.target.name)} as ${level.alias} where ${where.join(' and ')}${orderBy}`;
+  const inner = `select ${list.sql || 'null as pgrst_none'} from ${plan.rel.from(parentAlias)} as ${level.alias} where ${conjunction(where)}${orderBy}`;
   const row = `"pgrst_r${ctx.nextAlias++}"`;
-  const emptyObject = level.select.length === 0;
-  if (plan.rel.toOne) {
-    const value = emptyObject ? `'{}'::json` : `to_json(${row})`;
-    return `(select ${value} from (${inner}${pagingSql(ctx, level.path, 1)}) ${row})`;
+  const toOne = plan.rel.toOne;
+  const rows = `(${inner}${pagingSql(ctx, level.path, toOne ? 1 : undefined)}) ${row}`;
+  if (plan.item.spread) {
+    const sql = list.names.map((name) => {
+      const value = toOne
+        ? `${row}.${ident(name)}`
+        : `coalesce(json_agg(${row}.${ident(name)}), '[]')`;
+      return `(select ${value} from ${rows}) as ${ident(name)}`;
+    });
+    return { sql, names: list.names };
   }
-  const value = emptyObject ? `json_agg('{}'::json)` : `json_agg(${row})`;
-  return `(select coalesce(${value}, '[]') from (${inner}${pagingSql(ctx, level.path)}) ${row})`;
+  const name = plan.item.alias ?? plan.item.relation;
+  const value = toOne ? `to_json(${row})` : `coalesce(json_agg(${row}), '[]')`;
+  return { sql: [`(select ${value} from ${rows}) as ${ident(name)}`], names: [name] };
 }
 
 export interface RowsSql {
@@ -455,7 +399,7 @@ export function rowsSql(
 ): RowsSql {
   const level: Level = { source, alias: '"pgrst_0"', path: '', select: ctx.query.select };
   const plans = embedPlans(ctx, level);
-  const list = selectListSql(ctx, level, plans) || `'{}'::json as pgrst_none`;
+  const list = selectListSql(ctx, level, plans).sql || `'{}'::json as pgrst_none`;
   const whereParts = rootFilters ? whereOf(ctx, level, plans) : [];
   const where = whereParts.length ? ` where ${whereParts.join(' and ')}` : '';
   const order = ctx.query.order.get('');
