@@ -11,14 +11,16 @@ import {
   DEFAULT_MAX_BODY_BYTES,
   parsePrefer,
   parseRange,
+  rawArgumentType,
   readJsonBody,
+  readRawArgument,
   toCsv,
 } from './request.ts';
-import type { MediaChoice, Preferences } from './request.ts';
+import type { MediaChoice, Preferences, RawArgument } from './request.ts';
 import { refreshOnMiss, schemaCache, type RelationInfo, type SchemaCache } from './schema-cache.ts';
 import { newContext, qualified, readStatement } from './sql-read.ts';
 import { deleteStatement, insertStatement, updateStatement, type Statement } from './sql-write.ts';
-import { callStatement, resolveFunction } from './sql-rpc.ts';
+import { callStatement, resolveFunction, resolveRawFunction } from './sql-rpc.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
@@ -280,10 +282,12 @@ async function call(
   method: string,
   search: URLSearchParams,
   body: unknown,
+  raw: RawArgument | undefined,
 ): Promise<Answer> {
   const readOnly = method === 'GET' || method === 'HEAD';
   if (
     !readOnly &&
+    !raw &&
     body !== undefined &&
     (typeof body !== 'object' || body === null || Array.isArray(body)) &&
     !s.prefs.singleObjectParams
@@ -298,6 +302,11 @@ async function call(
   if (!readOnly) applyRangeHeader(s);
   const limitsAffected = s.prefs.strict && s.prefs.maxAffected !== undefined;
   const stmt = await planned(s.ctx.db, (cache) => {
+    const opts = { count: s.prefs.count || limitsAffected, stripNulls: s.media.stripNulls };
+    if (raw) {
+      const fn = resolveRawFunction(cache, name, raw.type);
+      return callStatement(cache, fn, { '': raw.value }, false, s.query, opts);
+    }
     let args: Record<string, unknown>;
     if (readOnly) {
       const argNames = new Set(
@@ -321,10 +330,7 @@ async function call(
         'Call it with POST.',
       );
     }
-    return callStatement(cache, fn, args, wholeBody, s.query, {
-      count: s.prefs.count || limitsAffected,
-      stripNulls: s.media.stripNulls,
-    });
+    return callStatement(cache, fn, args, wholeBody, s.query, opts);
   });
   return s.ctx.db.asCaller(s.caller, async (tx) => {
     const result = await tx.query<BodyRow>(stmt.sql, stmt.params);
@@ -385,8 +391,11 @@ async function handle(
   const media = chooseMedia(req.headers.accept);
   const hasBody = method === 'POST' || method === 'PATCH' || method === 'PUT';
   const limit = ctx.config.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
-  const body = hasBody ? await readJsonBody(req, limit) : undefined;
   const isCall = segments.length === 2 && segments[0] === 'rpc';
+  const rawType =
+    isCall && method === 'POST' ? rawArgumentType(req.headers['content-type']) : undefined;
+  const raw = rawType ? await readRawArgument(req, rawType, limit) : undefined;
+  const body = hasBody && !raw ? await readJsonBody(req, limit) : undefined;
   // A procedure's GET arguments share the query string with its filters: those are
   // parsed once the arguments are known.
   const readsArgs = isCall && (method === 'GET' || method === 'HEAD');
@@ -400,7 +409,7 @@ async function handle(
     if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {
       throw new RestError(405, 'PGRST101', 'Only GET and POST verbs are allowed for functions');
     }
-    return call(state, segments[1]!, method, url.searchParams, body);
+    return call(state, segments[1]!, method, url.searchParams, body, raw);
   }
   if (segments.length !== 1) {
     throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);

@@ -201,4 +201,105 @@ describe.each<DbKind>(backends())('REST protocol shapes on %s', (kind) => {
       );
     });
   });
+
+  describe('procedures', () => {
+    it.each<[string, string, RequestInit, number, unknown]>([
+      [
+        'a text body to an unnamed text argument',
+        '/rpc/say',
+        { method: 'POST', body: 'hello', headers: { 'content-type': 'text/plain' } },
+        200,
+        'said hello',
+      ],
+      [
+        'an xml body to an unnamed xml argument',
+        '/rpc/say_xml',
+        { method: 'POST', body: '<a>1</a>', headers: { 'content-type': 'text/xml' } },
+        200,
+        '<a>1</a>',
+      ],
+      [
+        'bytes to an unnamed bytea argument',
+        '/rpc/byte_length',
+        {
+          method: 'POST',
+          body: new Uint8Array([0, 255, 10]),
+          headers: { 'content-type': 'application/octet-stream' },
+        },
+        200,
+        3,
+      ],
+      [
+        'the overload whose argument names were given',
+        '/rpc/area',
+        { method: 'POST', body: '{"w": 2, "h": 3}' },
+        200,
+        6,
+      ],
+      ['the other overload', '/rpc/area?side=4', {}, 200, 16],
+      [
+        'an array argument as repeated GET parameters',
+        '/rpc/tag_list?p_tags=x&p_tags=y',
+        {},
+        200,
+        ['x', 'y'],
+      ],
+      ['an array argument as one GET literal', '/rpc/tag_list?p_tags={x,y}', {}, 200, ['x', 'y']],
+    ])('%s', async (_name, path, init, status, expected) => {
+      const r = await raw(path, init);
+      expect([r.status, r.json]).toEqual([status, expected]);
+    });
+
+    it.each<[string, string, RequestInit, number, string]>([
+      [
+        'a text body with no text function',
+        '/rpc/area',
+        { method: 'POST', body: 'x', headers: { 'content-type': 'text/plain' } },
+        404,
+        'PGRST202',
+      ],
+      [
+        'an unnamed argument missing from the body',
+        '/rpc/say',
+        { method: 'POST', body: '{}' },
+        404,
+        'PGRST202',
+      ],
+    ])('refuses %s', async (_name, path, init, status, expected) => {
+      const r = await raw(path, init);
+      expect([r.status, code(r)]).toEqual([status, expected]);
+    });
+
+    it('lists the candidates when argument names fit several overloads', async () => {
+      const r = await raw('/rpc/pick', { method: 'POST', body: '{"a": 1}' });
+      expect([r.status, r.json]).toEqual([
+        300,
+        {
+          code: 'PGRST203',
+          message:
+            'Could not choose the best candidate function between: public.pick(a => integer), public.pick(a => integer, b => integer)',
+          details: null,
+          hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+        },
+      ]);
+      const both = await raw('/rpc/pick', { method: 'POST', body: '{"a": 1, "b": 2}' });
+      expect([both.status, both.json]).toEqual([200, 'two']);
+    });
+
+    it('counts the rows of a procedure exactly, running it once', async () => {
+      const r = await raw('/rpc/rename_users?select=id&order=id', {
+        method: 'POST',
+        body: '{"p_suffix": "+"}',
+        headers: { prefer: 'count=exact', range: '0-0' },
+      });
+      expect([r.status, r.json, r.headers.get('content-range')]).toEqual([
+        206,
+        [{ id: 1 }],
+        '0-0/3',
+      ]);
+      const names = await raw('/users?select=username&order=id');
+      expect(names.json).toEqual([{ username: 'ann+' }, { username: 'bob+' }, { username: 'cy+' }]);
+      await server.ctx.db.exec("update public.users set username = rtrim(username, '+')");
+    });
+  });
 });

@@ -119,8 +119,7 @@ function tooLarge(limit: number): RestError {
   );
 }
 
-/** Reads the body up to `limit` bytes; an empty body is `undefined`. */
-export async function readJsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
+async function readBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) {
     req.resume();
@@ -136,7 +135,46 @@ export async function readJsonBody(req: IncomingMessage, limit: number): Promise
     }
     chunks.push(chunk);
   }
-  const bytes = Buffer.concat(chunks);
+  return Buffer.concat(chunks);
+}
+
+/** A procedure's body that is not JSON: the value of its one unnamed argument. */
+export interface RawArgument {
+  /** The argument type this body fits. */
+  type: 'text' | 'xml' | 'bytea';
+  /** The value in the type's text form. */
+  value: string;
+}
+
+const RAW_TYPES: Record<string, RawArgument['type']> = {
+  'text/plain': 'text',
+  'text/xml': 'xml',
+  'application/xml': 'xml',
+  'application/octet-stream': 'bytea',
+};
+
+/** Whether a procedure's body of this Content-Type is one raw value, not JSON. */
+export function rawArgumentType(contentType: string | undefined): RawArgument['type'] | undefined {
+  return RAW_TYPES[(contentType ?? '').split(';')[0]!.trim().toLowerCase()];
+}
+
+export async function readRawArgument(
+  req: IncomingMessage,
+  type: RawArgument['type'],
+  limit: number,
+): Promise<RawArgument> {
+  const bytes = await readBytes(req, limit);
+  if (type === 'bytea') return { type, value: '\\x' + bytes.toString('hex') };
+  const text = utf8Text(bytes);
+  if (text === undefined) {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'The body is not valid UTF-8.');
+  }
+  return { type, value: text };
+}
+
+/** Reads the body up to `limit` bytes; an empty body is `undefined`. */
+export async function readJsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
+  const bytes = await readBytes(req, limit);
   if (bytes.length && !isJsonType(req.headers['content-type'])) {
     throw new RestError(
       400,

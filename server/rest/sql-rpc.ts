@@ -72,6 +72,25 @@ export function resolveFunction(
   throw unknownFunction(name, given);
 }
 
+/** The function of one unnamed argument of this type, for a body that is that value. */
+export function resolveRawFunction(cache: SchemaCache, name: string, type: string): FunctionInfo {
+  const fn = (cache.functions.get(name) ?? []).find(
+    (f) =>
+      f.args.length >= 1 &&
+      f.args[0]!.name === '' &&
+      f.args[0]!.type === type &&
+      f.args.slice(1).every((a) => a.hasDefault),
+  );
+  if (!fn) {
+    throw new RestError(
+      404,
+      'PGRST202',
+      `Could not find the function public.${name} with a single unnamed ${type} parameter in the schema cache`,
+    );
+  }
+  return fn;
+}
+
 function shapeOf(fn: FunctionInfo): CallShape {
   if (fn.isVoid) return 'void';
   if (fn.returnsRows) return fn.returnsSet ? 'rows' : 'row';
