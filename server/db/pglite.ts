@@ -5,6 +5,7 @@ import type { Caller, Database, QueryResult, Queryable } from './types.ts';
 import { CALLER_SETTINGS_SQL, callerSettingsParams } from './caller.ts';
 import { parseInt8, parseNumeric } from './values.ts';
 import { DiskFullError, SpaceGuard } from './space-guard.ts';
+import { pipelinedStatement, textParams } from './pglite-pipeline.ts';
 
 /**
  * Embedded PostgreSQL. PGlite serves one statement at a time on one session, so
@@ -158,8 +159,12 @@ function wrapPglite(pg: PGlite, unlock: () => void, guard?: SpaceGuard): Databas
     exec: (sql) => serial(() => direct.exec(sql)),
     transaction: (fn) => serial(() => inTransaction(fn)),
     asCaller: (caller, fn) => serial(() => inTransaction(fn, caller)),
-    statementAsCaller: <R>(caller: Caller, sql: string, params?: unknown[]) =>
-      serial(() => inTransaction((tx) => tx.query<R>(sql, params), caller)),
+    statementAsCaller: async <R>(caller: Caller, sql: string, params: unknown[] = []) => {
+      const settings = callerSettingsParams(caller);
+      const text = textParams(params);
+      if (!text) return serial(() => inTransaction((tx) => tx.query<R>(sql, params), caller));
+      return serial(() => pipelinedStatement<R>(pg, CALLER_SETTINGS_SQL, settings, sql, text));
+    },
     listen: (channel, onNotify) =>
       serial(async () => {
         const stop = await pg.listen(channel, onNotify);
