@@ -131,6 +131,7 @@ export async function startServer(
   }
   try {
     await migrate(db, options.migrationsDir ?? config.migrationsDir);
+    await db.readyForService?.();
   } catch (err) {
     await db.close().catch(() => undefined);
     await storage.close().catch(() => undefined);

@@ -1,5 +1,13 @@
 import { PGlite, types } from '@electric-sql/pglite';
-import { mkdirSync, openSync, closeSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Caller, Database, QueryResult, Queryable } from './types.ts';
 import { CALLER_SETTINGS_SQL, callerSettingsParams } from './caller.ts';
@@ -55,6 +63,8 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
     mkdirSync(dataDir, { recursive: true });
     unlock = lockDataDir(dataDir);
   }
+  // A data folder without a database yet is set up by this start.
+  const fresh = !!dataDir && !existsSync(join(dataDir, 'PG_VERSION'));
   let pg: PGlite;
   try {
     pg = await createPglite(dataDir);
@@ -69,11 +79,27 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
         Number.isFinite(minFree) && minFree >= 0 ? minFree * 1024 * 1024 : undefined,
       )
     : undefined;
-  return wrapPglite(pg, unlock, guard);
+  return wrapPglite(pg, unlock, guard, dataDir && fresh ? dataDir : undefined);
 }
+
+/**
+ * The engine keeps no statistics of its own (no autovacuum runs in it), and
+ * without them a room's history read scans and sorts the whole room: they are
+ * gathered when the server starts and again after this many written rows.
+ */
+export const ANALYZE_AFTER_WRITES = 2_000;
+
+/**
+ * The engine's own page cache. Its memory only grows, and at the engine's
+ * default (128 MB) it grew to 191 MB at idle; the files' pages are kept by the
+ * system's cache as well. At this size the engine stays within its first
+ * 128 MB.
+ */
+export const SHARED_BUFFERS = '32MB';
 
 function createPglite(dataDir: string | undefined): Promise<PGlite> {
   return PGlite.create(dataDir, {
+    postgresqlconf: [`shared_buffers = ${SHARED_BUFFERS}`],
     parsers: {
       [types.INT8]: (x: string) => parseInt8(x),
       [types.NUMERIC]: (x: string) => parseNumeric(x),
@@ -81,7 +107,25 @@ function createPglite(dataDir: string | undefined): Promise<PGlite> {
   });
 }
 
-function wrapPglite(pg: PGlite, unlock: () => void, guard?: SpaceGuard): Database {
+/**
+ * @param setUpIn the data folder when this start set the database up: the
+ *   engine's memory, which never shrinks, then holds what set-up and the
+ *   migrations needed, so it is opened again once they are done.
+ */
+function wrapPglite(
+  pg: PGlite,
+  unlock: () => void,
+  guard?: SpaceGuard,
+  setUpIn?: string,
+): Database {
+  let written = 0;
+  let listening = 0;
+  const countWrites = (rows: number) => {
+    written += rows;
+    if (written < ANALYZE_AFTER_WRITES) return;
+    written = 0;
+    void serial(() => pg.exec('analyze')).catch(() => undefined);
+  };
   let tail: Promise<unknown> = Promise.resolve();
   /** Jobs queued or running on the one connection. */
   let queued = 0;
@@ -121,6 +165,7 @@ function wrapPglite(pg: PGlite, unlock: () => void, guard?: SpaceGuard): Databas
   const direct: Queryable = {
     async query<R>(sql: string, params: unknown[] = []): Promise<QueryResult<R>> {
       const r = await pg.query<R>(sql, params);
+      countWrites(r.affectedRows ?? 0);
       return { rows: r.rows, affectedRows: r.affectedRows ?? 0, fields: r.fields };
     },
     async exec(sql: string): Promise<void> {
@@ -163,12 +208,37 @@ function wrapPglite(pg: PGlite, unlock: () => void, guard?: SpaceGuard): Databas
       const settings = callerSettingsParams(caller);
       const text = textParams(params);
       if (!text) return serial(() => inTransaction((tx) => tx.query<R>(sql, params), caller));
-      return serial(() => pipelinedStatement<R>(pg, CALLER_SETTINGS_SQL, settings, sql, text));
+      const result = await serial(() =>
+        pipelinedStatement<R>(pg, CALLER_SETTINGS_SQL, settings, sql, text),
+      );
+      countWrites(result.affectedRows);
+      return result;
     },
+    readyForService: () =>
+      serial(async () => {
+        if (setUpIn && listening === 0) {
+          const dir = setUpIn;
+          setUpIn = undefined;
+          await pg.close();
+          pg = await createPglite(dir);
+          // The new session starts writable; the next job sets read-only again if need be.
+          readOnly = false;
+        }
+        await pg.exec('analyze');
+        written = 0;
+      }),
     listen: (channel, onNotify) =>
       serial(async () => {
         const stop = await pg.listen(channel, onNotify);
-        return () => serial(() => stop());
+        listening += 1;
+        let stopped = false;
+        return () =>
+          serial(async () => {
+            if (stopped) return;
+            stopped = true;
+            listening -= 1;
+            await stop();
+          });
       }),
     poolStats: () => ({ open: 1, idle: queued ? 0 : 1, max: 1, waiting: Math.max(0, queued - 1) }),
     // Notifications of the embedded database never leave the process.

@@ -65,6 +65,13 @@ export interface Database extends Queryable {
   poolStats(): PoolStats;
   /** Whether every LISTEN connection is up (false while one is reconnecting). */
   notificationsUp(): boolean;
+  /**
+   * Called once the migrations are applied, before the server serves: the
+   * embedded database gathers its planner statistics and gives back the
+   * memory its set-up took. PostgreSQL has nothing to do (its autovacuum
+   * keeps statistics).
+   */
+  readyForService?(): Promise<void>;
   close(): Promise<void>;
 }
 
