@@ -69,7 +69,16 @@ export async function pipelinedStatement<R>(
     serialize.execute({}),
     serialize.sync(),
   ]);
-  const { messages } = await pg.execProtocol(message, { throwOnError: true });
+  let messages;
+  try {
+    ({ messages } = await pg.execProtocol(message, { throwOnError: true }));
+  } catch (err) {
+    // After some errors (a disk that is full) the engine does not end the implicit
+    // transaction at the Sync it skipped to, and the next command would fail on its
+    // state: a rollback of its own (as after a failed explicit transaction) takes that.
+    await pg.exec('rollback').catch(() => undefined);
+    throw err;
+  }
   // The settings' answer ends at its command tag; the statement's follows.
   const settingsDone = messages.findIndex((m) => m.name === 'commandComplete');
   const [result] = results.parseResults(
