@@ -15,10 +15,17 @@ const typeParsers = {
   },
 } as pg.CustomTypesConfig;
 
-function wrap(client: PgClient): Queryable {
+function wrap(client: PgClient): Queryable & {
+  query<R>(sql: string, params?: unknown[], name?: string): Promise<QueryResult<R>>;
+} {
   return {
-    async query<R>(sql: string, params: unknown[] = []): Promise<QueryResult<R>> {
-      const r = await client.query({ text: sql, values: params, types: typeParsers });
+    async query<R>(sql: string, params: unknown[] = [], name?: string): Promise<QueryResult<R>> {
+      const r = await client.query({
+        text: sql,
+        values: params,
+        types: typeParsers,
+        ...(name ? { name } : {}),
+      });
       const isRead = r.command === 'SELECT';
       return {
         rows: r.rows as R[],
@@ -35,6 +42,29 @@ function wrap(client: PgClient): Queryable {
 /** The caller settings are one named statement, parsed once per connection. */
 const CALLER_SETTINGS_NAME = 'zabro_caller_settings';
 
+/** Connections opened at start and kept open however quiet the server is. */
+export const WARM_CONNECTIONS = 4;
+/** An idle connection beyond the warm ones closes after this long. */
+export const IDLE_CONNECTION_MS = 10 * 60_000;
+/** The most statement texts given a name (and parsed once per connection). */
+export const MAX_NAMED_STATEMENTS = 500;
+
+/**
+ * Names for the texts of lone caller statements (REST reads and writes
+ * repeat a few shapes with different values): a named statement is parsed
+ * once per connection and reused. Past the bound, new texts go unnamed.
+ */
+const statementNames = new Map<string, string>();
+
+export function statementName(sql: string): string | undefined {
+  let name = statementNames.get(sql);
+  if (!name && statementNames.size < MAX_NAMED_STATEMENTS) {
+    name = `zabro_s${statementNames.size + 1}`;
+    statementNames.set(sql, name);
+  }
+  return name;
+}
+
 /**
  * A PostgreSQL server through a connection pool; each transaction holds one connection.
  * The connections pipeline: `begin`, the caller settings and the transaction's first
@@ -44,13 +74,18 @@ export async function openPostgres(url: string, maxConnections = 20): Promise<Da
   const pool = new pg.Pool({
     connectionString: url,
     max: maxConnections,
+    // Connections are kept warm: a fresh one's first reads pay for planning and catalog look-ups.
+    min: Math.min(WARM_CONNECTIONS, maxConnections),
+    idleTimeoutMillis: IDLE_CONNECTION_MS,
     types: typeParsers,
     pipeline: true,
   });
   // A broken idle connection must not take the process down; the pool replaces it.
   pool.on('error', () => undefined);
-  const probe = await pool.connect();
-  probe.release();
+  const warm = await Promise.all(
+    Array.from({ length: Math.min(WARM_CONNECTIONS, maxConnections) }, () => pool.connect()),
+  );
+  for (const client of warm) client.release();
 
   /**
    * Holds the socket back while `write` queues statements, so they leave in one
@@ -142,7 +177,7 @@ export async function openPostgres(url: string, maxConnections = 20): Promise<Da
       const [setUp, read, commit] = await Promise.allSettled(
         together(client, () => [
           begin(client, settings),
-          inner.query<R>(sql, params),
+          inner.query<R>(sql, params, statementName(sql)),
           client.query('commit'),
         ]),
       );
