@@ -35,6 +35,8 @@ interface BodyRow {
   body: string | null;
   page_total: number | string;
   total?: number | string;
+  /** Rows an upsert created (the rest it updated). */
+  inserted?: number | string;
 }
 
 interface RequestState {
@@ -94,12 +96,14 @@ async function planned<T>(db: AppContext['db'], build: (cache: SchemaCache) => T
 }
 
 /** Shapes the JSON array the database built as the media type asks. */
-function shapeBody(text: string, rows: number, media: MediaChoice): string {
+function shapeBody(text: string, rows: number, media: MediaChoice, csvBuilt = false): string {
   if (media.kind === 'object') {
     if (rows !== 1) throw notSingleObject(rows);
     return text.slice(1, -1).trim();
   }
-  if (media.kind === 'csv') return toCsv(JSON.parse(text) as Record<string, unknown>[]);
+  if (media.kind === 'csv' && !csvBuilt) {
+    return toCsv(JSON.parse(text) as Record<string, unknown>[]);
+  }
   return text;
 }
 
@@ -162,7 +166,7 @@ async function read(
   head: boolean,
 ): Promise<Answer> {
   const shape = [name, url.search, s.req.headers.range ?? '', String(s.prefs.count)];
-  const key = shape.join('\0') + (s.media.stripNulls ? '\0s' : '');
+  const key = [...shape, s.media.kind, s.media.stripNulls ? 's' : ''].join('\0');
   const plan = await planned(s.ctx.db, (cache) => {
     let plans = readPlans.get(cache);
     const known = plans?.get(key);
@@ -176,7 +180,11 @@ async function read(
       query.limit.set('', REST_LIMITS.maxRows);
     const ctx = newContext(cache, query);
     const source = { label: rel.name, columns: rel.columns, relation: rel };
-    const opts = { count: s.prefs.count, stripNulls: s.media.stripNulls };
+    const opts = {
+      count: s.prefs.count,
+      stripNulls: s.media.stripNulls,
+      csv: s.media.kind === 'csv',
+    };
     const sql = readStatement(ctx, source, qualified(rel.name), opts);
     const made = { query, sql, params: ctx.params.values };
     if (!plans) readPlans.set(cache, (plans = new Map()));
@@ -232,14 +240,16 @@ async function write(
     if (method === 'PATCH') return updateStatement(cache, rel, s.query, body, opts);
     return deleteStatement(cache, rel, s.query, opts);
   });
-  const created = method === 'POST';
   const answer = (result: QueryResult<BodyRow> | undefined): Answer => {
     let affected = 0;
     let text = '[]';
+    // An upsert that only updated rows created nothing.
+    let created = method === 'POST';
     if (stmt?.returnsBody) {
       const row = result?.rows[0];
       affected = num(row?.page_total) ?? 0;
       text = row?.body ?? '[]';
+      if (created && row?.inserted !== undefined) created = Number(row.inserted) > 0;
     } else if (result) affected = result.affectedRows;
     checkMaxAffected(s.prefs, affected);
     if (s.media.kind === 'object' && affected !== 1) throw notSingleObject(affected);
@@ -302,7 +312,11 @@ async function call(
   if (!readOnly) applyRangeHeader(s);
   const limitsAffected = s.prefs.strict && s.prefs.maxAffected !== undefined;
   const stmt = await planned(s.ctx.db, (cache) => {
-    const opts = { count: s.prefs.count || limitsAffected, stripNulls: s.media.stripNulls };
+    const opts = {
+      count: s.prefs.count || limitsAffected,
+      stripNulls: s.media.stripNulls,
+      csv: s.media.kind === 'csv',
+    };
     if (raw) {
       const fn = resolveRawFunction(cache, name, raw.type);
       return callStatement(cache, fn, { '': raw.value }, false, s.query, opts);
@@ -347,11 +361,17 @@ async function call(
         headers: { 'content-type': JSON_TYPE },
       };
     }
-    return runReadRow(s, row, method === 'HEAD');
+    return runReadRow(s, row, method === 'HEAD', stmt.shape === 'rows');
   });
 }
 
-function runReadRow(s: RequestState, row: BodyRow | undefined, head: boolean): Answer {
+/** `csvBuilt`: the statement answered CSV itself (reads of rows do). */
+function runReadRow(
+  s: RequestState,
+  row: BodyRow | undefined,
+  head: boolean,
+  csvBuilt = true,
+): Answer {
   const pageTotal = num(row?.page_total) ?? 0;
   const offset = s.query.offset.get('') ?? 0;
   const { status, range } = rangeAnswer(
@@ -359,7 +379,8 @@ function runReadRow(s: RequestState, row: BodyRow | undefined, head: boolean): A
     pageTotal,
     s.prefs.count ? num(row?.total) : undefined,
   );
-  const body = shapeBody(row?.body ?? '[]', pageTotal, s.media);
+  const empty = s.media.kind === 'csv' && csvBuilt ? '' : '[]';
+  const body = shapeBody(row?.body ?? empty, pageTotal, s.media, csvBuilt);
   return {
     status,
     body: head ? undefined : body,

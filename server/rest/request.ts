@@ -207,10 +207,13 @@ export async function readJsonBody(req: IncomingMessage, limit: number): Promise
   }
 }
 
+/** A field as PostgreSQL writes one in a record, which is how reads answer CSV. */
 function csvCell(v: unknown): string {
   if (v === null || v === undefined) return '';
-  const s = typeof v === 'object' ? JSON.stringify(v) : String(v);
-  return /[",\n\r]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
+  let s: string;
+  if (typeof v === 'boolean') s = v ? 't' : 'f';
+  else s = typeof v === 'object' ? JSON.stringify(v) : String(v);
+  return s === '' || /[",\\()\s]/.test(s) ? `"${s.replace(/(["\\])/g, '$1$1')}"` : s;
 }
 
 /** Rows as CSV with a header line, as PostgREST answers `Accept: text/csv`. */

@@ -576,7 +576,7 @@ describe.each<DbKind>(backends())('REST on %s', (kind) => {
         .in('id', [1, 4])
         .order('id')
         .csv();
-      expect(data).toBe('id,title\n1,apple pie\n4,"Date ""quoted"""');
+      expect(data).toBe('id,title\n1,"apple pie"\n4,"Date ""quoted"""');
     });
   });
 });

@@ -431,7 +431,15 @@ export function checkPathsUsed(ctx: BuildContext): void {
 export interface ReadOptions {
   count: boolean;
   stripNulls: boolean;
+  /** Answer CSV: a header line, then each row as the database writes a record, unwrapped. */
+  csv?: boolean;
 }
+
+/** CSV of the rows of `pgrst_t`, quoted as PostgreSQL quotes the fields of a record. */
+const CSV_BODY =
+  `case when count(pgrst_t) = 0 then '' else ` +
+  `(select string_agg(k, ',') from json_object_keys(to_json((array_agg(pgrst_t))[1])) k) || chr(10) || ` +
+  `string_agg(substring(pgrst_t::text, 2, length(pgrst_t::text) - 2), chr(10)) end`;
 
 /**
  * One statement answering `body` (the JSON array), `page_total` and, when
@@ -446,7 +454,8 @@ export function readStatement(
   const rows = rowsSql(ctx, source, from);
   checkPathsUsed(ctx);
   const agg = `coalesce(json_agg(pgrst_t), '[]')`;
-  const body = opts.stripNulls ? `json_strip_nulls(${agg})` : agg;
+  const json = opts.stripNulls ? `json_strip_nulls(${agg})` : agg;
+  const body = opts.csv ? `(${CSV_BODY})` : json;
   const total = opts.count
     ? `, (select count(*) from ${from} as "pgrst_0"${rows.where}) as total`
     : '';

@@ -100,6 +100,7 @@ function shapeOf(fn: FunctionInfo): CallShape {
 export interface CallOptions {
   count: boolean;
   stripNulls: boolean;
+  csv?: boolean;
 }
 
 /** The record column an argument is read from: unnamed arguments get a made-up name. */

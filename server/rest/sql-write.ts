@@ -46,18 +46,32 @@ function sourceOf(rel: RelationInfo): Source {
   return { label: rel.name, columns: rel.columns, relation: rel };
 }
 
-/** Wraps a data-changing statement so it answers the written rows as JSON. */
+/**
+ * Wraps a data-changing statement so it answers the written rows as JSON. With
+ * `countInserted` (an upsert) it also answers how many rows were created rather
+ * than updated: a row an insert created has no deleting transaction yet.
+ */
 function withRepresentation(
   ctx: BuildContext,
   rel: RelationInfo,
   change: string,
   opts: WriteOptions,
+  countInserted = false,
 ): string {
   const rows = rowsSql(ctx, sourceOf(rel), 'pgrst_source', false);
   checkPathsUsed(ctx);
   const agg = `coalesce(json_agg(pgrst_t), '[]')`;
   const body = opts.stripNulls ? `json_strip_nulls(${agg})` : agg;
-  return `with pgrst_source as (${change} returning "pgrst_0".*) select ${body}::text as body, count(pgrst_t) as page_total from (${rows.base}) pgrst_t`;
+  if (!countInserted) {
+    return `with pgrst_source as (${change} returning "pgrst_0".*) select ${body}::text as body, count(pgrst_t) as page_total from (${rows.base}) pgrst_t`;
+  }
+  const columns = [...rel.columns.keys()].map(ident).join(', ');
+  return (
+    `with pgrst_changed as (${change} returning "pgrst_0".*, "pgrst_0".xmax = 0 as pgrst_inserted), ` +
+    `pgrst_source as (select ${columns} from pgrst_changed) ` +
+    `select ${body}::text as body, count(pgrst_t) as page_total, ` +
+    `(select count(*) from pgrst_changed where pgrst_inserted) as inserted from (${rows.base}) pgrst_t`
+  );
 }
 
 function checkColumns(rel: RelationInfo, names: Iterable<string>): void {
@@ -144,12 +158,17 @@ export function insertStatement(
   } else if (q.onConflict) checkColumns(rel, q.onConflict);
 
   const change = `insert into ${target} ${values}${conflict}`;
+  const upsert = opts.resolution !== undefined;
   if (!opts.returnRows) {
     checkPathsUsed(ctx);
-    return { sql: change, params: ctx.params.values, returnsBody: false };
+    if (!upsert) return { sql: change, params: ctx.params.values, returnsBody: false };
+    const sql =
+      `with pgrst_changed as (${change} returning "pgrst_0".xmax = 0 as pgrst_inserted) ` +
+      `select null::text as body, count(*) as page_total, count(*) filter (where pgrst_inserted) as inserted from pgrst_changed`;
+    return { sql, params: ctx.params.values, returnsBody: true };
   }
   return {
-    sql: withRepresentation(ctx, rel, change, opts),
+    sql: withRepresentation(ctx, rel, change, opts, upsert),
     params: ctx.params.values,
     returnsBody: true,
   };

@@ -302,4 +302,67 @@ describe.each<DbKind>(backends())('REST protocol shapes on %s', (kind) => {
       await server.ctx.db.exec("update public.users set username = rtrim(username, '+')");
     });
   });
+
+  describe('answers', () => {
+    it.each<[string, string, string, number, unknown]>([
+      [
+        'creates a row',
+        'return=representation',
+        '[{"id": 10, "username": "new"}]',
+        201,
+        [{ id: 10, username: 'new' }],
+      ],
+      [
+        'only updates',
+        'return=representation',
+        '[{"id": 10, "username": "renamed"}]',
+        200,
+        [{ id: 10, username: 'renamed' }],
+      ],
+      [
+        'updates one and creates one',
+        'return=representation',
+        '[{"id": 10, "username": "again"}, {"id": 11, "username": "more"}]',
+        201,
+        [
+          { id: 10, username: 'again' },
+          { id: 11, username: 'more' },
+        ],
+      ],
+      [
+        'only updates, answering nothing',
+        'return=minimal',
+        '{"id": 11, "username": "quiet"}',
+        204,
+        undefined,
+      ],
+    ])('an upsert that %s answers its status', async (_name, ret, body, status, expected) => {
+      const r = await raw('/users', {
+        method: 'POST',
+        body,
+        headers: { prefer: `resolution=merge-duplicates, ${ret}` },
+      });
+      expect([r.status, r.json]).toEqual([status, expected]);
+    });
+
+    it('answers CSV as the database writes a row: quoted where needed, nulls empty', async () => {
+      await server.ctx.db.exec(
+        `insert into public.staff values (20, 'a, "b"', null), (21, '', 20), (22, 'back\\slash (x)', 20)`,
+      );
+      const r = await raw('/staff?select=id,name,manager_id&id=gte.20&order=id', {
+        headers: { accept: 'text/csv' },
+      });
+      expect(r.headers.get('content-type')).toMatch(/^text\/csv/);
+      expect(r.text).toBe(
+        'id,name,manager_id\n20,"a, ""b""",\n21,"",20\n22,"back\\\\slash (x)",20',
+      );
+      const written = await raw('/staff?select=id,name', {
+        method: 'POST',
+        body: '{"id": 23, "name": "new (one)"}',
+        headers: { accept: 'text/csv', prefer: 'return=representation' },
+      });
+      expect([written.status, written.text]).toEqual([201, 'id,name\n23,"new (one)"']);
+      await server.ctx.db.exec('delete from public.staff where id >= 20');
+    });
+  });
 });
