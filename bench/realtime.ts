@@ -234,13 +234,20 @@ async function broadcastFanout(env: Env, size: number): Promise<void> {
   results.set('broadcast', s.p50);
 }
 
-/** A websocket server that relays every message it receives to all its other clients. */
+/**
+ * A websocket server that relays every message it receives to all its other
+ * clients. As a server fanning one message out would, it frames the message
+ * once and writes the same bytes to every socket.
+ */
 const BARE_SERVER = `
-const { WebSocketServer } = require('ws');
+const { WebSocketServer, Sender } = require('ws');
 const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
 wss.on('listening', () => console.log('port ' + wss.address().port));
-wss.on('connection', (ws) => ws.on('message', (data) => {
-  for (const c of wss.clients) if (c !== ws) c.send(data.toString());
+wss.on('connection', (ws) => ws.on('message', (data, isBinary) => {
+  const frame = Buffer.concat(
+    Sender.frame(data, { fin: true, opcode: isBinary ? 2 : 1, mask: false, readOnly: true, rsv1: false }),
+  );
+  for (const c of wss.clients) if (c !== ws) c._socket.write(frame);
 }));
 `;
 
