@@ -295,6 +295,56 @@ describe.each(backends())('member restrictions on %s', (database) => {
     );
   });
 
+  it('a hidden location is read by nobody, and comes back when shown again', async () => {
+    const me = await account('h');
+    const location = async (db: SupabaseClient) =>
+      rowsOf<{ location_text: string | null }>(
+        await db.from('profiles').select('location_text').eq('id', me.id),
+      )[0]?.location_text ?? null;
+    rowsOf(
+      await me.db
+        .from('profiles')
+        .update({ location_text: 'Porto, Portugal', show_location: true })
+        .eq('id', me.id)
+        .select(),
+    );
+    expect(await location(cast.people.other.db)).toBe('Porto, Portugal');
+    rowsOf(await me.db.from('profiles').update({ show_location: false }).eq('id', me.id).select());
+    expect([await location(cast.people.other.db), await location(cast.service)]).toEqual([
+      null,
+      null,
+    ]);
+    // Writing a new text while hidden keeps it hidden too.
+    rowsOf(
+      await me.db
+        .from('profiles')
+        .update({ location_text: 'Faro, Portugal' })
+        .eq('id', me.id)
+        .select(),
+    );
+    expect(await location(cast.people.other.db)).toBe(null);
+    rowsOf(await me.db.from('profiles').update({ show_location: true }).eq('id', me.id).select());
+    expect(await location(cast.people.other.db)).toBe('Faro, Portugal');
+  });
+
+  it('a muted member may still hide their location', async () => {
+    const me = await account('hm');
+    rowsOf(
+      await me.db
+        .from('profiles')
+        .update({ location_text: 'Braga, Portugal', show_location: true })
+        .eq('id', me.id)
+        .select(),
+    );
+    await restrict(me, 'mute');
+    const hide = await me.db.from('profiles').update({ show_location: false }).eq('id', me.id);
+    expect(hide.error).toBeNull();
+    expect(
+      (await stored<{ location_text: string | null }>(cast.service, 'profiles', { id: me.id }))
+        ?.location_text,
+    ).toBe(null);
+  });
+
   describe('blocks', () => {
     it.each<[string, boolean]>([
       ['blocked', true],
