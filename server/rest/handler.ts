@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AppContext, ServiceHandler } from '../http/types.ts';
-import type { Caller, QueryResult } from '../db/types.ts';
+import type { Caller, Queryable, QueryResult } from '../db/types.ts';
 import { resolveLiveCaller } from '../http/caller.ts';
 import { describeError } from '../http/errors.ts';
-import { REST_LIMITS } from './limits.ts';
+import { REST_LIMITS, txEnd } from './limits.ts';
 import { notSingleObject, RestError, toRestError, unknownTable } from './errors.ts';
 import { parseQuery, type ParsedQuery } from './grammar.ts';
 import {
@@ -197,6 +197,35 @@ async function read(
   return runReadRow({ ...s, query: plan.query }, result.rows[0], head);
 }
 
+/** Carries the answer out of a transaction that is to be rolled back. */
+class RolledBack extends Error {
+  constructor(readonly answer: Answer) {
+    super('rolled back as asked');
+  }
+}
+
+/**
+ * Runs a request's statements in one transaction as the caller; when the operator
+ * (or, if allowed, the caller) asked for it, the transaction is rolled back after
+ * the answer is made, and the answer says so.
+ */
+async function inTransaction(
+  s: Pick<RequestState, 'ctx' | 'caller' | 'prefs'>,
+  run: (tx: Queryable) => Promise<Answer>,
+): Promise<Answer> {
+  if (txEnd(s.prefs.tx) === 'commit') return s.ctx.db.asCaller(s.caller, run);
+  try {
+    await s.ctx.db.asCaller(s.caller, async (tx) => {
+      throw new RolledBack(await run(tx));
+    });
+  } catch (err) {
+    if (!(err instanceof RolledBack)) throw err;
+    const answer = err.answer;
+    return { ...answer, headers: { ...answer.headers, 'preference-applied': 'tx=rollback' } };
+  }
+  throw new Error('unreachable: the transaction was to be rolled back');
+}
+
 /** Throwing inside the transaction rolls the write back. */
 function checkMaxAffected(prefs: Preferences, affected: number): void {
   if (prefs.strict && prefs.maxAffected !== undefined && affected > prefs.maxAffected) {
@@ -266,11 +295,13 @@ async function write(
   // Without a check that may roll the write back, the transaction commits unless the
   // statement fails, and the commit need not wait for its result.
   const mayRollBack =
-    (s.prefs.strict && s.prefs.maxAffected !== undefined) || s.media.kind === 'object';
+    (s.prefs.strict && s.prefs.maxAffected !== undefined) ||
+    s.media.kind === 'object' ||
+    txEnd(s.prefs.tx) === 'rollback';
   if (stmt && !mayRollBack) {
     return answer(await s.ctx.db.statementAsCaller<BodyRow>(s.caller, stmt.sql, stmt.params));
   }
-  return s.ctx.db.asCaller(s.caller, async (tx) =>
+  return inTransaction(s, async (tx) =>
     answer(stmt ? await tx.query<BodyRow>(stmt.sql, stmt.params) : undefined),
   );
 }
@@ -346,7 +377,7 @@ async function call(
     }
     return callStatement(cache, fn, args, wholeBody, s.query, opts);
   });
-  return s.ctx.db.asCaller(s.caller, async (tx) => {
+  return inTransaction(s, async (tx) => {
     const result = await tx.query<BodyRow>(stmt.sql, stmt.params);
     if (stmt.shape === 'void') return { status: 204 };
     const row = result.rows[0];

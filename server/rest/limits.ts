@@ -27,3 +27,16 @@ export function isJsonType(contentType: string | undefined): boolean {
   const type = contentType.split(';')[0]!.trim().toLowerCase();
   return type === 'application/json' || /^application\/[\w.+-]*\+json$/.test(type);
 }
+
+type TxEnd = 'commit' | 'commit-allow-override' | 'rollback' | 'rollback-allow-override';
+
+/**
+ * How a request's transaction ends (`ZABRO_REST_TX_END`): committed, or rolled
+ * back (for test runs against a live database); with `-allow-override` a caller's
+ * `Prefer: tx=commit|rollback` chooses. Read on each request, so tests can set it.
+ */
+export function txEnd(asked: 'commit' | 'rollback' | undefined): 'commit' | 'rollback' {
+  const set = (process.env.ZABRO_REST_TX_END ?? 'commit') as TxEnd;
+  const base = set.startsWith('rollback') ? 'rollback' : 'commit';
+  return set.endsWith('-allow-override') && asked ? asked : base;
+}

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { backends } from '../../tests/server-process.ts';
 import {
   RELATIONSHIP_SEED_SQL,
@@ -363,6 +363,44 @@ describe.each<DbKind>(backends())('REST protocol shapes on %s', (kind) => {
       });
       expect([written.status, written.text]).toEqual([201, 'id,name\n23,"new (one)"']);
       await server.ctx.db.exec('delete from public.staff where id >= 20');
+    });
+  });
+
+  describe('transaction end', () => {
+    afterEach(() => {
+      delete process.env.ZABRO_REST_TX_END;
+    });
+
+    it.each<[string, string | undefined, string, boolean]>([
+      ['the operator allows nothing: committed', undefined, 'tx=rollback', true],
+      ['override allowed: the caller rolls back', 'commit-allow-override', 'tx=rollback', false],
+      ['override allowed, nothing asked: committed', 'commit-allow-override', '', true],
+      ['rolled back by the operator', 'rollback', 'tx=commit', false],
+      ['rollback by default, the caller commits', 'rollback-allow-override', 'tx=commit', true],
+    ])('%s', async (_name, setting, prefer, kept) => {
+      if (setting) process.env.ZABRO_REST_TX_END = setting;
+      const id = 30 + Math.floor(Math.random() * 1000);
+      const r = await raw('/users', {
+        method: 'POST',
+        body: JSON.stringify({ id, username: 'tx' }),
+        headers: { prefer: `return=representation${prefer ? `, ${prefer}` : ''}` },
+      });
+      expect([r.status, r.json]).toEqual([201, [{ id, username: 'tx' }]]);
+      expect(r.headers.get('preference-applied')).toBe(kept ? null : 'tx=rollback');
+      const after = await raw(`/users?id=eq.${id}&select=id`);
+      expect(after.json).toEqual(kept ? [{ id }] : []);
+      await server.ctx.db.exec(`delete from public.users where id = ${id}`);
+    });
+
+    it('rolls a procedure back too', async () => {
+      process.env.ZABRO_REST_TX_END = 'rollback';
+      const r = await raw('/rpc/rename_users?select=username&id=eq.1', {
+        method: 'POST',
+        body: '{"p_suffix": "?"}',
+      });
+      expect([r.status, r.json]).toEqual([200, [{ username: 'ann?' }]]);
+      delete process.env.ZABRO_REST_TX_END;
+      expect((await raw('/users?id=eq.1&select=username')).json).toEqual([{ username: 'ann' }]);
     });
   });
 });

@@ -16,6 +16,9 @@ export interface Preferences {
   singleObjectParams: boolean;
   maxAffected: number | undefined;
   strict: boolean;
+  /** `tx=commit|rollback`: how the request's transaction should end. */
+  tx: 'commit' | 'rollback' | undefined;
+  countKind: 'exact' | 'planned' | 'estimated' | undefined;
 }
 
 function headerText(v: string | string[] | undefined): string {
@@ -31,6 +34,8 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
     singleObjectParams: false,
     maxAffected: undefined,
     strict: false,
+    tx: undefined,
+    countKind: undefined,
   };
   for (const raw of headerText(header).split(',')) {
     const [key, value = ''] = raw
@@ -47,6 +52,9 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
       (value === 'exact' || value === 'planned' || value === 'estimated')
     ) {
       prefs.count = true;
+      prefs.countKind = value;
+    } else if (key === 'tx' && (value === 'commit' || value === 'rollback')) {
+      prefs.tx = value;
     } else if (key === 'resolution') {
       if (value === 'merge-duplicates') prefs.resolution = 'merge';
       else if (value === 'ignore-duplicates') prefs.resolution = 'ignore';
