@@ -6,35 +6,12 @@ import { MessagesTab, type MessagesTabProps } from './MessagesTab.tsx';
 import {
   deferred,
   fakeAdminBackend,
+  manualClock,
   message,
   room,
   user,
   type FakeAdminBackend,
 } from './testing.ts';
-
-function manualClock() {
-  let now = 0;
-  const timers: Array<{ at: number; run: () => void; done: boolean }> = [];
-  return {
-    now: () => now,
-    setTimeout: (run: () => void, ms: number) => {
-      const timer = { at: now + ms, run, done: false };
-      timers.push(timer);
-      return timer;
-    },
-    clearTimeout: (handle: unknown) => {
-      (handle as { done: boolean }).done = true;
-    },
-    advance(ms: number) {
-      now += ms;
-      for (const t of timers) {
-        if (t.done || t.at > now) continue;
-        t.done = true;
-        t.run();
-      }
-    },
-  };
-}
 
 const counts = (all: number, rest: Partial<MessageCounts> = {}): MessageCounts => ({
   all,

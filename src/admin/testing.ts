@@ -158,6 +158,31 @@ export function logEntry(id: number, fields: Partial<LogEntry> = {}): LogEntry {
   };
 }
 
+/** A clock whose time moves only when a test advances it; due timers then run. */
+export function manualClock() {
+  let now = 0;
+  const timers: Array<{ at: number; run: () => void; done: boolean }> = [];
+  return {
+    now: () => now,
+    setTimeout: (run: () => void, ms: number) => {
+      const timer = { at: now + ms, run, done: false };
+      timers.push(timer);
+      return timer;
+    },
+    clearTimeout: (handle: unknown) => {
+      (handle as { done: boolean }).done = true;
+    },
+    advance(ms: number) {
+      now += ms;
+      for (const t of timers) {
+        if (t.done || t.at > now) continue;
+        t.done = true;
+        t.run();
+      }
+    },
+  };
+}
+
 /** A promise with its settling handles, to hold an answer back. */
 export function deferred<T>() {
   let resolve!: (value: T) => void;
