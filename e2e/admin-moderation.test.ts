@@ -20,6 +20,7 @@ import {
   joinAsGuest,
   messenger,
   pairKey,
+  rest,
   signedInAs,
   uniqueName,
 } from './messenger-fixtures.ts';
@@ -213,7 +214,8 @@ describe('reports', () => {
       kind: 'text',
       body: text,
     });
-    await insertAs(cy, 'reports', { message_id: message.id, reason: 'reported by user' });
+    // Members may file reports but not read them back.
+    await rest('POST', 'reports', cy.token, { message_id: message.id, reason: 'reported by user' });
     await roomFeed(bo.page).getByText(text).waitFor();
 
     const d = await openTab(admin, 'Admin dashboard', 'Reports');
