@@ -34,6 +34,12 @@ const stages = [
     { name: 'type check (server and tools)', cmd: bin('tsc'), args: ['-p', 'tsconfig.node.json'] },
     { name: 'type check (browser tests)', cmd: bin('tsc'), args: ['-p', 'tsconfig.e2e.json'] },
     { name: 'lint', cmd: bin('eslint'), args: ['--max-warnings=0', '.'] },
+    // The client's database type must be the one the migrations give.
+    {
+      name: 'database types',
+      cmd: process.execPath,
+      args: ['--import', 'tsx', join(root, 'scripts/db-types.ts'), '--check'],
+    },
     // A build without any backend setting must work too (the demo build).
     {
       name: 'client build',

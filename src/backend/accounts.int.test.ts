@@ -209,7 +209,7 @@ describe.each(kinds)('accounts on %s', (database) => {
 
     await touchLastSeen();
     const [row] = await profileRows(admin, guest.id);
-    expect(Date.parse(row!.last_seen)).toBeGreaterThan(Date.now() - 60_000);
+    expect(Date.parse(row!.last_seen ?? '')).toBeGreaterThan(Date.now() - 60_000);
 
     expect(await fetchProfiles([])).toEqual([]);
     expect((await fetchProfiles([guest.id])).map((p) => p.name)).toEqual(['upgrader']);
@@ -252,17 +252,25 @@ describe.each(kinds)('accounts on %s', (database) => {
       ['no restriction', null, null],
       [
         'a ban without an end',
-        { kind: 'ban', expires_at: null, reason: 'spam' },
+        { kind: 'ban' as const, expires_at: null, reason: 'spam' },
         { kind: 'ban', reason: 'spam' },
       ],
       [
         'a mute ending tomorrow',
-        { kind: 'mute', expires_at: new Date(Date.now() + 86_400_000).toISOString(), reason: null },
+        {
+          kind: 'mute' as const,
+          expires_at: new Date(Date.now() + 86_400_000).toISOString(),
+          reason: null,
+        },
         { kind: 'mute' },
       ],
       [
         'a ban that ended an hour ago',
-        { kind: 'ban', expires_at: new Date(Date.now() - 3_600_000).toISOString(), reason: 'old' },
+        {
+          kind: 'ban' as const,
+          expires_at: new Date(Date.now() - 3_600_000).toISOString(),
+          reason: 'old',
+        },
         null,
       ],
     ])('%s', async (_case, ban, expected) => {

@@ -22,9 +22,7 @@ export function nameFromEmail(email: string | undefined): string {
 }
 
 async function readProfile(client: BackendClient, id: string): Promise<Profile | null> {
-  return unwrap(
-    await client.from('profiles').select('*').eq('id', id).maybeSingle(),
-  ) as Profile | null;
+  return unwrap(await client.from('profiles').select('*').eq('id', id).maybeSingle());
 }
 
 async function signOutHere(client: BackendClient): Promise<void> {
@@ -81,7 +79,7 @@ export const joinAs = sentence(async (join: JoinCredentials): Promise<Profile> =
     color: join.color,
     is_guest: !!user.is_anonymous,
   };
-  return unwrap(await client.from('profiles').upsert(row).select().single()) as Profile;
+  return unwrap(await client.from('profiles').upsert(row).select().single());
 });
 
 /** Signs out of this device only; other devices stay signed in. Never fails. */
@@ -125,7 +123,7 @@ export const updateProfile = sentence(async (fields: Partial<Profile>): Promise<
       .eq('id', user.id)
       .select()
       .single(),
-  ) as Profile;
+  );
 });
 
 export const fetchProfiles = quiet(
@@ -137,7 +135,7 @@ export const fetchProfiles = quiet(
         .from('profiles')
         .select('*')
         .in('id', [...ids]),
-    ) as Profile[];
+    );
   },
   () => [],
 );

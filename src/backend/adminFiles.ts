@@ -65,7 +65,7 @@ async function readPending(): Promise<PendingRow[]> {
         .from('pending_file_deletions')
         .select('bucket, path')
         .limit(PENDING_READ_LIMIT),
-    ) as PendingRow[] | null;
+    );
     return rows ?? [];
   } catch {
     return [];

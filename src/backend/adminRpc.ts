@@ -2,6 +2,7 @@ import { requireClient } from './client.ts';
 import { unwrap } from './errors.ts';
 import { removeFilesQuietly } from './adminFiles.ts';
 import type { RemovedFiles } from './adminTypes.ts';
+import type { ProcedureName } from './databaseTypes.ts';
 
 /**
  * Calls an administration procedure and answers its data; a backend error is
@@ -9,10 +10,10 @@ import type { RemovedFiles } from './adminTypes.ts';
  * style (`sentence` or `plain`) where it is defined.
  */
 export async function rpc<T = unknown>(
-  name: string,
+  name: ProcedureName,
   args: Record<string, unknown> = {},
 ): Promise<T> {
-  return unwrap(await requireClient().rpc(name, args)) as T;
+  return unwrap(await requireClient().rpc(name, args as never)) as T;
 }
 
 /** A list answer; null counts as empty. */
@@ -30,7 +31,10 @@ export function countOf(value: unknown): number {
  * Runs a deleting procedure, removes the files it reports (ignoring any
  * failure of that removal: the deletion stands) and answers its `deleted`.
  */
-export async function deleting(name: string, args: Record<string, unknown> = {}): Promise<number> {
+export async function deleting(
+  name: ProcedureName,
+  args: Record<string, unknown> = {},
+): Promise<number> {
   const files = await rpc<RemovedFiles | null>(name, args);
   await removeFilesQuietly(files);
   return countOf(files?.deleted);

@@ -23,7 +23,7 @@ export const fetchAnnouncements = quiet(
         .select('id, room, body, at, expires_at')
         .order('at', { ascending: false })
         .limit(ANNOUNCEMENT_LIMIT),
-    ) as Announcement[];
+    );
     const now = Date.now();
     return rows.filter((row) => announcementIsCurrent(row, now));
   },

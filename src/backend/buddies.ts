@@ -15,7 +15,7 @@ export const ALREADY_LINKED = 'you already have a buddy link with them';
 
 /** Every buddy link and request naming the caller. */
 export const fetchFriendships = sentence(async (): Promise<Friendship[]> => {
-  return unwrap(await requireClient().from('friendships').select('*')) as Friendship[];
+  return unwrap(await requireClient().from('friendships').select('*'));
 });
 
 /** Asks someone to be a buddy; any existing link between the two fails. */
@@ -51,7 +51,7 @@ export const fetchBlocks = quiet(
   async (userId: string): Promise<string[]> => {
     const rows = unwrap(
       await requireClient().from('blocks').select('blocked').eq('blocker', userId),
-    ) as { blocked: string }[];
+    );
     return rows.map((row) => row.blocked);
   },
   () => [],

@@ -1,9 +1,10 @@
 import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { isConfigured, settings } from '../app/settings.ts';
 import { UserFacingError } from './errors.ts';
+import type { Database } from './databaseTypes.ts';
 
-/** The one backend connection of a page. */
-export type BackendClient = SupabaseClient;
+/** The one backend connection of a page, typed by the schema the migrations make. */
+export type BackendClient = SupabaseClient<Database>;
 
 /** Device storage the SDK keeps its session in (the `Storage` subset it uses). */
 export interface SessionStorage {
@@ -26,7 +27,7 @@ export function createBackendClient(
   anonKey: string,
   options: BackendClientOptions = {},
 ): BackendClient {
-  return createClient(url, anonKey, {
+  return createClient<Database>(url, anonKey, {
     auth: {
       persistSession: true,
       autoRefreshToken: options.autoRefreshToken ?? true,

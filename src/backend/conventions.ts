@@ -1,5 +1,6 @@
 import { requireClient } from './client.ts';
 import { sentence, unwrap } from './errors.ts';
+import type { ProcedureName } from './databaseTypes.ts';
 import type { RoomInfo, RoomRow } from './types.ts';
 
 /** The key of the private conversation of two users: both ids, the smaller first. */
@@ -9,10 +10,10 @@ export function dmKey(a: string, b: string): string {
 
 /** Calls a remote procedure with named arguments and answers its data. Sentence style. */
 export const callRpc = sentence(
-  async <T = unknown>(name: string, args: Record<string, unknown> = {}) => {
-    return unwrap(await requireClient().rpc(name, args)) as T;
+  async <T = unknown>(name: ProcedureName, args: Record<string, unknown> = {}) => {
+    return unwrap(await requireClient().rpc(name, args as never)) as T;
   },
-) as <T = unknown>(name: string, args?: Record<string, unknown>) => Promise<T>;
+) as <T = unknown>(name: ProcedureName, args?: Record<string, unknown>) => Promise<T>;
 
 /** The client's view of a `rooms` row. */
 export function toRoomInfo(row: RoomRow): RoomInfo {

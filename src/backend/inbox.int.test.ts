@@ -158,11 +158,15 @@ describe.each(kinds)('private messages, announcements and signals on %s', (datab
     await joined(me, 1);
     expect(me.client.getChannels()[0]!.topic).toMatch(/^realtime:announcements-[0-9a-z]+$/);
 
-    const { data } = await admin.from('announcements').insert({ body: 'maintenance' }).select();
+    const { data } = await admin
+      .from('announcements')
+      .insert({ body: 'maintenance' })
+      .select()
+      .single();
     await vi.waitFor(() => expect(changes).toBe(1), WAIT);
-    await admin.from('announcements').update({ body: 'maintenance at 6' }).eq('id', data![0].id);
+    await admin.from('announcements').update({ body: 'maintenance at 6' }).eq('id', data!.id);
     await vi.waitFor(() => expect(changes).toBe(2), WAIT);
-    await admin.from('announcements').delete().eq('id', data![0].id);
+    await admin.from('announcements').delete().eq('id', data!.id);
     await vi.waitFor(() => expect(changes).toBe(3), WAIT);
 
     stop();

@@ -125,9 +125,7 @@ interface SignedItem {
 }
 
 async function sign(bucket: string, paths: string[], seconds: number): Promise<SignedItem[]> {
-  return unwrap(
-    await requireClient().storage.from(bucket).createSignedUrls(paths, seconds),
-  ) as SignedItem[];
+  return unwrap(await requireClient().storage.from(bucket).createSignedUrls(paths, seconds));
 }
 
 /**

@@ -4,17 +4,27 @@ import { callRpc, channelName } from './conventions.ts';
 import { check, checkChanged, plain, quiet, sentence, unwrap, UserFacingError } from './errors.ts';
 import { createReadMarkThrottle } from './readMarks.ts';
 import { HISTORY_LIMIT } from './types.ts';
+import type { Tables, TablesInsert } from './databaseTypes.ts';
 import type { InboxHandler, MessageDraft, MessageRecord, ReportDraft, UnreadDM } from './types.ts';
 
 export { HISTORY_LIMIT };
 /** How many of the newest private rows the partner list is made from. */
 export const PARTNER_ROWS = 300;
 
+/**
+ * A stored row as the client reads it. The backend always fills the sender of
+ * the rows a member can insert (the column is nullable only for its default).
+ */
+export function toMessageRecord(row: Tables<'messages'>): MessageRecord {
+  return { ...row, sender: row.sender ?? '' };
+}
+
 export const fetchMessageById = quiet(
   async (id: string): Promise<MessageRecord | null> => {
-    return unwrap(
+    const row = unwrap(
       await requireClient().from('messages').select('*').eq('id', id).maybeSingle(),
-    ) as MessageRecord | null;
+    );
+    return row && toMessageRecord(row);
   },
   () => null,
 );
@@ -26,10 +36,8 @@ async function newestOf(
 ): Promise<MessageRecord[]> {
   let query = requireClient().from('messages').select('*').eq(column, value);
   if (before) query = query.lt('created_at', before);
-  const rows = unwrap(
-    await query.order('created_at', { ascending: false }).limit(HISTORY_LIMIT),
-  ) as MessageRecord[];
-  return rows.reverse();
+  const rows = unwrap(await query.order('created_at', { ascending: false }).limit(HISTORY_LIMIT));
+  return rows.reverse().map(toMessageRecord);
 }
 
 /**
@@ -43,7 +51,7 @@ export const fetchRoomMessages = plain((room: string, before?: string) =>
 /** The private conversation's newest 100 messages (before `before` when given), oldest first. */
 export const fetchDM = plain((key: string, before?: string) => newestOf('dm_key', key, before));
 
-type PartnerRow = Pick<MessageRecord, 'sender' | 'recipient'>;
+type PartnerRow = Pick<Tables<'messages'>, 'sender' | 'recipient'>;
 
 /** The other party of each row, newest row first, each person once. */
 export function partnersOf(rows: readonly PartnerRow[], me: string): string[] {
@@ -65,7 +73,7 @@ export const fetchDMPartners = quiet(
         .not('dm_key', 'is', null)
         .order('created_at', { ascending: false })
         .limit(PARTNER_ROWS),
-    ) as PartnerRow[];
+    );
     return partnersOf(rows, me);
   },
   () => [],
@@ -88,15 +96,15 @@ export function normalizeLink(url: string): string {
 
 /** Stores a message and answers the stored row. */
 export const sendRow = sentence(async (draft: MessageDraft): Promise<MessageRecord> => {
-  const row: Record<string, unknown> = { ...draft };
+  const row: TablesInsert<'messages'> = { ...draft };
   // The backend makes these; a copy of another row must not carry them along.
   delete row.id;
   delete row.created_at;
   delete row.sender;
   if (draft.url) row.url = normalizeLink(draft.url);
-  return unwrap(
-    await requireClient().from('messages').insert(row).select().single(),
-  ) as MessageRecord;
+  return toMessageRecord(
+    unwrap(await requireClient().from('messages').insert(row).select().single()),
+  );
 });
 
 export const editMessage = sentence(async (id: string, body: string): Promise<void> => {

@@ -32,7 +32,7 @@ export const myRestriction = quiet(
         .select('kind, expires_at, reason')
         .eq('user_id', userId)
         .maybeSingle(),
-    ) as Restriction | null;
+    );
     if (!row) return null;
     if (row.expires_at && Date.parse(row.expires_at) <= Date.now()) return null;
     return row;

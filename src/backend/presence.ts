@@ -44,7 +44,7 @@ export const fetchPresence = plain(async (): Promise<PresenceSession[]> => {
       .select('*')
       .gt('updated_at', isoNow(-FRESH_FOR_MS))
       .order('updated_at', { ascending: true }),
-  ) as PresenceSession[];
+  );
 });
 
 export const fetchPresenceForUser = plain(async (userId: string): Promise<PresenceSession[]> => {
@@ -55,7 +55,7 @@ export const fetchPresenceForUser = plain(async (userId: string): Promise<Presen
       .eq('user_id', userId)
       .gt('updated_at', isoNow(-FRESH_FOR_MS))
       .order('updated_at', { ascending: true }),
-  ) as PresenceSession[];
+  );
 });
 
 /** Deletes this page's presence row. Quiet. */

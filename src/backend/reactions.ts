@@ -11,7 +11,7 @@ export const fetchReactions = quiet(
         .from('reactions')
         .select('message_id, user_id, emoji')
         .in('message_id', [...messageIds]),
-    ) as Reaction[];
+    );
   },
   () => [],
 );

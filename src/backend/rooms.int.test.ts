@@ -1,3 +1,4 @@
+import type { TableName } from './databaseTypes.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPageClient, type BackendClient } from './client.ts';
 import { dmKey } from './conventions.ts';
@@ -44,8 +45,11 @@ describe.each(kinds)('rooms and messages on %s', (database) => {
     await server?.stop();
   });
 
-  async function rows(table: string, column: string, value: string) {
-    const { data, error } = await admin.from(table).select('*').eq(column, value);
+  async function rows(table: TableName, column: string, value: string) {
+    const { data, error } = await admin
+      .from(table)
+      .select('*')
+      .eq(column as never, value as never);
     if (error) throw new Error(error.message);
     return data as Record<string, unknown>[];
   }

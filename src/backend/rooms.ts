@@ -9,13 +9,13 @@ import {
   unwrap,
   UserFacingError,
 } from './errors.ts';
-import type { RoomInfo, RoomRow } from './types.ts';
+import type { RoomInfo } from './types.ts';
 
 /** Every room the caller may see, oldest first. Plain style. */
 export const fetchRooms = plain(async (): Promise<RoomInfo[]> => {
   const rows = unwrap(
     await requireClient().from('rooms').select('*').order('created_at', { ascending: true }),
-  ) as RoomRow[];
+  );
   return rows.map(toRoomInfo);
 });
 

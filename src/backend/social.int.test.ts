@@ -1,3 +1,4 @@
+import type { TableName } from './databaseTypes.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   acceptBuddy,
@@ -48,9 +49,10 @@ describe.each(kinds)(
       await server?.stop();
     });
 
-    async function stored(table: string, filter: Record<string, string>) {
+    async function stored(table: TableName, filter: Record<string, string>) {
       let query = admin.from(table).select('*');
-      for (const [column, value] of Object.entries(filter)) query = query.eq(column, value);
+      for (const [column, value] of Object.entries(filter))
+        query = query.eq(column as never, value as never);
       const { data, error } = await query;
       if (error) throw new Error(error.message);
       return data as Record<string, unknown>[];
@@ -174,7 +176,7 @@ describe.each(kinds)(
       const start = Date.parse('2026-02-01T08:00:00.000Z');
       const fixture = Array.from({ length: 80 }, (_, i) => ({
         user_id: bob.id,
-        kind: 'mention',
+        kind: 'mention' as const,
         data: { room: 'lofi-lounge', from: 'ann', text: `note ${i}` },
         created_by: ann.id,
         created_at: new Date(start + i * 60_000).toISOString(),

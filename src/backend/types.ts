@@ -133,10 +133,10 @@ export interface MessageRecord {
   duration: number | null;
   /** #rrggbb; empty means the default (white). */
   color: string | null;
-  bold: boolean | null;
-  italic: boolean | null;
+  bold: boolean;
+  italic: boolean;
   reply_to: string | null;
-  edited: boolean | null;
+  edited: boolean;
   edited_at: string | null;
 }
 
@@ -237,12 +237,12 @@ export interface Reaction {
 export type NotificationKind = 'buddy_request' | 'buddy_accepted' | 'mention';
 
 /** The `data` of a "mention" notification. */
-export interface MentionData {
+export type MentionData = {
   room: string;
   from: string;
   /** The first 120 characters of the message. */
   text: string;
-}
+};
 
 /** A row of `notifications`. */
 export interface NotificationRecord {

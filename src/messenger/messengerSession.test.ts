@@ -57,10 +57,10 @@ const message = (fields: Partial<MessageRecord>): MessageRecord => ({
   audio_path: null,
   duration: null,
   color: null,
-  bold: null,
-  italic: null,
+  bold: false,
+  italic: false,
   reply_to: null,
-  edited: null,
+  edited: false,
   edited_at: null,
   ...fields,
 });
