@@ -18,7 +18,7 @@ import {
 } from './request.ts';
 import type { MediaChoice, Preferences, RawArgument } from './request.ts';
 import { refreshOnMiss, schemaCache, type RelationInfo, type SchemaCache } from './schema-cache.ts';
-import { newContext, qualified, readStatement } from './sql-read.ts';
+import { matchingRowsSql, newContext, qualified, readStatement } from './sql-read.ts';
 import { deleteStatement, insertStatement, updateStatement, type Statement } from './sql-write.ts';
 import { callStatement, resolveFunction, resolveRawFunction } from './sql-rpc.ts';
 
@@ -149,6 +149,37 @@ interface ReadPlan {
   query: ParsedQuery;
   sql: string;
   params: unknown[];
+  /** The rows the filters match, for a total from the planner (`count=planned|estimated`). */
+  matching?: { sql: string; params: unknown[] };
+}
+
+interface PlanRow {
+  'QUERY PLAN': unknown;
+}
+
+/**
+ * The total of a planned or estimated count: the planner's estimate of the rows
+ * the filters match; an estimate within the most rows a read answers is counted
+ * exactly instead.
+ */
+async function plannedTotal(
+  s: Omit<RequestState, 'query'>,
+  matching: { sql: string; params: unknown[] },
+): Promise<number> {
+  return s.ctx.db.asCaller(s.caller, async (tx) => {
+    const plan = await tx.query<PlanRow>(`explain (format json) ${matching.sql}`, matching.params);
+    const raw = plan.rows[0]?.['QUERY PLAN'];
+    const parsed = (typeof raw === 'string' ? JSON.parse(raw) : raw) as {
+      Plan: { 'Plan Rows': number };
+    }[];
+    const estimate = Math.round(parsed[0]?.Plan['Plan Rows'] ?? 0);
+    if (s.prefs.countKind !== 'estimated' || estimate > REST_LIMITS.maxRows) return estimate;
+    const exact = await tx.query<{ total: number | string }>(
+      `select count(*) as total from (${matching.sql}) pgrst_m`,
+      matching.params,
+    );
+    return Number(exact.rows[0]?.total ?? 0);
+  });
 }
 
 /**
@@ -165,7 +196,7 @@ async function read(
   url: URL,
   head: boolean,
 ): Promise<Answer> {
-  const shape = [name, url.search, s.req.headers.range ?? '', String(s.prefs.count)];
+  const shape = [name, url.search, s.req.headers.range ?? '', String(s.prefs.countKind)];
   const key = [...shape, s.media.kind, s.media.stripNulls ? 's' : ''].join('\0');
   const plan = await planned(s.ctx.db, (cache) => {
     let plans = readPlans.get(cache);
@@ -180,13 +211,20 @@ async function read(
       query.limit.set('', REST_LIMITS.maxRows);
     const ctx = newContext(cache, query);
     const source = { label: rel.name, columns: rel.columns, relation: rel };
+    const fromPlanner = s.prefs.countKind === 'planned' || s.prefs.countKind === 'estimated';
+    let matching: ReadPlan['matching'];
+    if (fromPlanner) {
+      const countCtx = newContext(cache, query);
+      const sql = matchingRowsSql(countCtx, source, qualified(rel.name));
+      matching = { sql, params: countCtx.params.values };
+    }
     const opts = {
-      count: s.prefs.count,
+      count: s.prefs.count && !fromPlanner,
       stripNulls: s.media.stripNulls,
       csv: s.media.kind === 'csv',
     };
     const sql = readStatement(ctx, source, qualified(rel.name), opts);
-    const made = { query, sql, params: ctx.params.values };
+    const made = { query, sql, params: ctx.params.values, matching };
     if (!plans) readPlans.set(cache, (plans = new Map()));
     if (plans.size >= MAX_READ_PLANS) plans.clear();
     plans.set(key, made);
@@ -194,7 +232,9 @@ async function read(
   });
   // A read of rows changes nothing, so its transaction commits without waiting on the answer.
   const result = await s.ctx.db.statementAsCaller<BodyRow>(s.caller, plan.sql, plan.params);
-  return runReadRow({ ...s, query: plan.query }, result.rows[0], head);
+  let row = result.rows[0];
+  if (plan.matching && row) row = { ...row, total: await plannedTotal(s, plan.matching) };
+  return runReadRow({ ...s, query: plan.query }, row, head);
 }
 
 /** Carries the answer out of a transaction that is to be rolled back. */

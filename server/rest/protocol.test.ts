@@ -345,6 +345,32 @@ describe.each<DbKind>(backends())('REST protocol shapes on %s', (kind) => {
       expect([r.status, r.json]).toEqual([status, expected]);
     });
 
+    it('takes planned counts from the planner, estimated ones exactly while they are small', async () => {
+      await server.ctx.db.exec('analyze public.users');
+      const exact = await raw('/users?select=id', { headers: { prefer: 'count=exact' } });
+      const total = Number(exact.headers.get('content-range')!.split('/')[1]);
+      // One row more, not yet seen by the planner's statistics.
+      await server.ctx.db.exec("insert into public.users values (40, 'unseen')");
+      const read = (count: string) =>
+        raw('/users?select=id&order=id', { headers: { prefer: `count=${count}`, range: '0-0' } });
+      const planned = await read('planned');
+      expect([planned.status, planned.json, planned.headers.get('content-range')]).toEqual([
+        206,
+        [{ id: 1 }],
+        `0-0/${total}`,
+      ]);
+      const estimated = await read('estimated');
+      expect([estimated.status, estimated.headers.get('content-range')]).toEqual([
+        206,
+        `0-0/${total + 1}`,
+      ]);
+      const filtered = await raw('/users?select=id&id=lt.3', {
+        headers: { prefer: 'count=estimated' },
+      });
+      expect([filtered.status, filtered.headers.get('content-range')]).toEqual([200, '0-1/2']);
+      await server.ctx.db.exec('delete from public.users where id = 40');
+    });
+
     it('answers CSV as the database writes a row: quoted where needed, nulls empty', async () => {
       await server.ctx.db.exec(
         `insert into public.staff values (20, 'a, "b"', null), (21, '', 20), (22, 'back\\slash (x)', 20)`,

@@ -411,6 +411,16 @@ export function rowsSql(
   };
 }
 
+/**
+ * The rows a read's filters match, without its select list, order or paging: what
+ * a counted or planned total is taken of.
+ */
+export function matchingRowsSql(ctx: BuildContext, source: Source, from: string): string {
+  const level: Level = { source, alias: '"pgrst_0"', path: '', select: ctx.query.select };
+  const parts = whereOf(ctx, level, embedPlans(ctx, level));
+  return `select 1 from ${from} as "pgrst_0"${parts.length ? ` where ${parts.join(' and ')}` : ''}`;
+}
+
 /** Every filter, order or paging parameter must name an embed of this request. */
 export function checkPathsUsed(ctx: BuildContext): void {
   for (const map of [ctx.query.where, ctx.query.order, ctx.query.limit, ctx.query.offset]) {
