@@ -190,6 +190,28 @@ async function plannedTotal(
 const readPlans = new WeakMap<SchemaCache, Map<string, ReadPlan>>();
 const MAX_READ_PLANS = 500;
 
+/** The plan of a read instead of its rows (the operator allows this with ZABRO_REST_PLAN=on). */
+async function explained(
+  s: Omit<RequestState, 'query'>,
+  sql: string,
+  params: unknown[],
+  plan: NonNullable<MediaChoice['plan']>,
+): Promise<Answer> {
+  const options = [...plan.options.map((o) => `${o} true`), `format ${plan.format}`].join(', ');
+  const result = await s.ctx.db.asCaller(s.caller, (tx) =>
+    tx.query<PlanRow>(`explain (${options}) ${sql}`, params),
+  );
+  const lines = result.rows.map((r) => r['QUERY PLAN']);
+  const body =
+    plan.format === 'text'
+      ? lines.join('\n')
+      : typeof lines[0] === 'string'
+        ? lines[0]
+        : JSON.stringify(lines[0]);
+  const type = `application/vnd.pgrst.plan+${plan.format}; for="application/json"; charset=utf-8`;
+  return { status: 200, body, headers: { 'content-type': type } };
+}
+
 async function read(
   s: Omit<RequestState, 'query'>,
   name: string,
@@ -230,6 +252,7 @@ async function read(
     plans.set(key, made);
     return made;
   });
+  if (s.media.plan) return explained(s, plan.sql, plan.params, s.media.plan);
   // A read of rows changes nothing, so its transaction commits without waiting on the answer.
   const result = await s.ctx.db.statementAsCaller<BodyRow>(s.caller, plan.sql, plan.params);
   let row = result.rows[0];
@@ -492,6 +515,14 @@ async function handle(
   // parsed once the arguments are known.
   const readsArgs = isCall && (method === 'GET' || method === 'HEAD');
   const readsRows = !isCall && segments.length === 1 && (method === 'GET' || method === 'HEAD');
+  if (media.kind === 'plan' && !readsRows) {
+    throw new RestError(
+      406,
+      'PGRST107',
+      `None of these media types are available: ${req.headers.accept}`,
+      'Plans are answered for reads of a table or view.',
+    );
+  }
   if (readsRows)
     return read({ req, ctx, caller, prefs, media }, segments[0]!, url, method === 'HEAD');
   const query = parseQuery(readsArgs ? new URLSearchParams() : url.searchParams);

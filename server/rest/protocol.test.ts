@@ -371,6 +371,30 @@ describe.each<DbKind>(backends())('REST protocol shapes on %s', (kind) => {
       await server.ctx.db.exec('delete from public.users where id = 40');
     });
 
+    it('answers the plan of a read only when the operator allows it', async () => {
+      const ask = (accept: string, init: RequestInit = {}) =>
+        raw('/users?select=id&id=eq.1', { ...init, headers: { accept } });
+      expect(code(await ask('application/vnd.pgrst.plan+json'))).toBe('PGRST107');
+      process.env.ZABRO_REST_PLAN = 'on';
+      try {
+        const json = await ask('application/vnd.pgrst.plan+json');
+        expect(json.headers.get('content-type')).toMatch(/^application\/vnd\.pgrst\.plan\+json/);
+        expect((json.json as { Plan: { 'Node Type': string } }[])[0]!.Plan['Node Type']).toBe(
+          'Aggregate',
+        );
+        const text = await ask('application/vnd.pgrst.plan+text; options=analyze');
+        expect(text.text).toMatch(/^Aggregate.*actual time=/);
+        const write = await raw('/users', {
+          method: 'POST',
+          body: '{"id": 50, "username": "p"}',
+          headers: { accept: 'application/vnd.pgrst.plan' },
+        });
+        expect([write.status, code(write)]).toEqual([406, 'PGRST107']);
+      } finally {
+        delete process.env.ZABRO_REST_PLAN;
+      }
+    });
+
     it('answers CSV as the database writes a row: quoted where needed, nulls empty', async () => {
       await server.ctx.db.exec(
         `insert into public.staff values (20, 'a, "b"', null), (21, '', 20), (22, 'back\\slash (x)', 20)`,

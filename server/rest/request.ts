@@ -67,8 +67,26 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
 }
 
 export interface MediaChoice {
-  kind: 'json' | 'object' | 'csv';
+  kind: 'json' | 'object' | 'csv' | 'plan';
   stripNulls: boolean;
+  /** The query plan asked for instead of rows: its format and EXPLAIN options. */
+  plan?: { format: 'json' | 'text'; options: string[] };
+}
+
+const PLAN_OPTIONS = new Set(['analyze', 'verbose', 'settings', 'buffers', 'wal']);
+
+/** `application/vnd.pgrst.plan[+json|+text]; options=analyze|verbose`, when the operator allows plans. */
+function planMedia(type: string, params: string[]): MediaChoice | undefined {
+  const m = /^application\/vnd\.pgrst\.plan(?:\+(json|text))?$/.exec(type);
+  if (!m || process.env.ZABRO_REST_PLAN !== 'on') return undefined;
+  const options = (params.find((p) => p.startsWith('options='))?.slice(8) ?? '')
+    .split('|')
+    .filter((o) => PLAN_OPTIONS.has(o));
+  return {
+    kind: 'plan',
+    stripNulls: false,
+    plan: { format: m[1] === 'text' ? 'text' : 'json', options },
+  };
 }
 
 /** The first acceptable type of the Accept header; 406 when none is. */
@@ -77,6 +95,8 @@ export function chooseMedia(header: string | undefined): MediaChoice {
   for (const part of header.split(',')) {
     const [type = '', ...params] = part.split(';').map((s) => s.trim().toLowerCase());
     const stripNulls = params.includes('nulls=stripped');
+    const plan = planMedia(type, params);
+    if (plan) return plan;
     if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') {
       return { kind: 'object', stripNulls };
     }
