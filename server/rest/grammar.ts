@@ -18,11 +18,17 @@ export interface Field {
   path: JsonStep[];
 }
 
+export const AGGREGATES = ['count', 'sum', 'avg', 'min', 'max'] as const;
+export type Aggregate = (typeof AGGREGATES)[number];
+
 export interface ColumnItem {
   kind: 'column';
+  /** `*` for a bare `count()`. */
   field: Field;
   alias: string | undefined;
   cast: string | undefined;
+  /** `col.sum()`, `count()`: the rows are grouped by the level's other columns. */
+  aggregate?: Aggregate;
 }
 
 export interface EmbedItem {
@@ -243,6 +249,11 @@ function selectItem(c: Cursor): SelectItem {
       else if (hint === undefined) hint = word;
       else c.fail('"inner" or "left"');
     }
+    if (first.name === 'count' && !hint && !inner && !spread && c.eat('()')) {
+      let cast: string | undefined;
+      if (c.eat('::')) cast = castType(c);
+      return { kind: 'column', field: { name: '*', path: [] }, alias, cast, aggregate: 'count' };
+    }
     c.expect('(');
     c.enter();
     const select = c.peek() === ')' ? [] : selectList(c);
@@ -251,9 +262,17 @@ function selectItem(c: Cursor): SelectItem {
     return { kind: 'embed', relation: first.name, alias, hint, inner, spread, select };
   }
   if (spread) c.fail('embedded resource after "..."');
+  let aggregate: Aggregate | undefined;
+  const agg = /^\.(count|sum|avg|min|max)\(\)/.exec(c.text.slice(c.pos));
+  if (agg) {
+    c.pos += agg[0].length;
+    aggregate = agg[1] as Aggregate;
+  }
   let cast: string | undefined;
   if (c.eat('::')) cast = castType(c);
-  return { kind: 'column', field: first, alias, cast };
+  return aggregate
+    ? { kind: 'column', field: first, alias, cast, aggregate }
+    : { kind: 'column', field: first, alias, cast };
 }
 
 function selectList(c: Cursor): SelectItem[] {

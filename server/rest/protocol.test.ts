@@ -453,4 +453,46 @@ describe.each<DbKind>(backends())('REST protocol shapes on %s', (kind) => {
       expect((await raw('/users?id=eq.1&select=username')).json).toEqual([{ username: 'ann' }]);
     });
   });
+
+  describe('aggregates', () => {
+    it('are refused unless the operator switches them on', async () => {
+      const r = await raw('/messages?select=count()');
+      expect([r.status, code(r)]).toEqual([400, 'PGRST123']);
+    });
+
+    it.each<[string, string, unknown]>([
+      ['count of all rows', '/messages?select=count()', [{ count: 3 }]],
+      [
+        'grouped by the other columns',
+        '/messages?select=sender,count()&order=sender',
+        [
+          { sender: 1, count: 2 },
+          { sender: 2, count: 1 },
+        ],
+      ],
+      [
+        'several, with a cast and an alias',
+        '/messages?select=id.sum(),top:id.max()::text,id.avg()',
+        [{ sum: 6, top: '3', avg: 2 }],
+      ],
+      ['after filters', '/messages?select=id.min()&sender=eq.1', [{ min: 1 }]],
+      [
+        'in an embed',
+        '/users?select=id,messages(count())&id=lt.4&order=id',
+        [
+          { id: 1, messages: [{ count: 2 }] },
+          { id: 2, messages: [{ count: 1 }] },
+          { id: 3, messages: [{ count: 0 }] },
+        ],
+      ],
+    ])('%s', async (_name, path, expected) => {
+      process.env.ZABRO_REST_AGGREGATES = 'on';
+      try {
+        const r = await raw(path);
+        expect([r.status, r.json]).toEqual([200, expected]);
+      } finally {
+        delete process.env.ZABRO_REST_AGGREGATES;
+      }
+    });
+  });
 });

@@ -302,20 +302,34 @@ interface SelectList {
   sql: string;
   /** The keys each answered row has, in order. */
   names: string[];
+  /** ` group by …` when the list aggregates (by its other columns), else empty. */
+  groupBy: string;
 }
 
 function selectListSql(ctx: BuildContext, level: Level, plans: EmbedPlan[]): SelectList {
   const parts: string[] = [];
   const names: string[] = [];
+  const groupBy: string[] = [];
   let planIndex = 0;
   for (const item of level.select) {
     if (item.kind === 'star') {
       parts.push(`${level.alias}.*`);
       names.push(...level.source.columns.keys());
     } else if (item.kind === 'column') {
-      let sql = fieldSql(ctx, level.source, level.alias, item.field);
+      let sql: string;
+      if (item.aggregate) {
+        if (process.env.ZABRO_REST_AGGREGATES !== 'on') {
+          throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+        }
+        const arg =
+          item.field.name === '*' ? '*' : fieldSql(ctx, level.source, level.alias, item.field);
+        sql = `${item.aggregate}(${arg})`;
+      } else {
+        sql = fieldSql(ctx, level.source, level.alias, item.field);
+        groupBy.push(sql);
+      }
       if (item.cast) sql = `(${sql})::${castSql(item.cast)}`;
-      const name = item.alias ?? outputName(item.field);
+      const name = item.alias ?? item.aggregate ?? outputName(item.field);
       parts.push(`${sql} as ${ident(name)}`);
       names.push(name);
     } else {
@@ -327,7 +341,9 @@ function selectListSql(ctx: BuildContext, level: Level, plans: EmbedPlan[]): Sel
       names.push(...embed.names);
     }
   }
-  return { sql: parts.join(', '), names };
+  const aggregated = level.select.some((i) => i.kind === 'column' && i.aggregate);
+  const group = aggregated && groupBy.length ? ` group by ${groupBy.join(', ')}` : '';
+  return { sql: parts.join(', '), names, groupBy: group };
 }
 
 function pagingSql(ctx: BuildContext, path: string, extraLimit?: number): string {
@@ -359,7 +375,7 @@ function embedSql(
   );
   const order = ctx.query.order.get(level.path);
   const orderBy = order ? ` order by ${orderSql(ctx, level.source, level.alias, order)}` : '';
-  const inner = `select ${list.sql || 'null as pgrst_none'} from ${plan.rel.from(parentAlias)} as ${level.alias} where ${conjunction(where)}${orderBy}`;
+  const inner = `select ${list.sql || 'null as pgrst_none'} from ${plan.rel.from(parentAlias)} as ${level.alias} where ${conjunction(where)}${list.groupBy}${orderBy}`;
   const row = `"pgrst_r${ctx.nextAlias++}"`;
   const toOne = plan.rel.toOne;
   const rows = `(${inner}${pagingSql(ctx, level.path, toOne ? 1 : undefined)}) ${row}`;
@@ -399,13 +415,14 @@ export function rowsSql(
 ): RowsSql {
   const level: Level = { source, alias: '"pgrst_0"', path: '', select: ctx.query.select };
   const plans = embedPlans(ctx, level);
-  const list = selectListSql(ctx, level, plans).sql || `'{}'::json as pgrst_none`;
+  const selected = selectListSql(ctx, level, plans);
+  const list = selected.sql || `'{}'::json as pgrst_none`;
   const whereParts = rootFilters ? whereOf(ctx, level, plans) : [];
   const where = whereParts.length ? ` where ${whereParts.join(' and ')}` : '';
   const order = ctx.query.order.get('');
   const orderBy = order ? ` order by ${orderSql(ctx, source, level.alias, order)}` : '';
   return {
-    base: `select ${list} from ${from} as "pgrst_0"${where}${orderBy}`,
+    base: `select ${list} from ${from} as "pgrst_0"${where}${selected.groupBy}${orderBy}`,
     where,
     paging: () => pagingSql(ctx, ''),
   };
