@@ -41,6 +41,8 @@ interface BodyRow {
 
 interface RequestState {
   req: IncomingMessage;
+  /** The schema the request's profile names. */
+  schema: string;
   ctx: AppContext;
   caller: Caller;
   query: ParsedQuery;
@@ -56,17 +58,33 @@ function decodeName(segment: string): string {
   }
 }
 
-function checkProfile(req: IncomingMessage): void {
-  const profile = req.headers['accept-profile'] ?? req.headers['content-profile'];
-  if (profile !== undefined && profile !== 'public') {
+/** The schemas the operator exposes (`ZABRO_REST_SCHEMAS`, comma-separated); the first is the default. */
+function exposedSchemas(): string[] {
+  const list = (process.env.ZABRO_REST_SCHEMAS ?? '')
+    .split(',')
+    .map((n) => n.trim())
+    .filter(Boolean);
+  return list.length ? list : ['public'];
+}
+
+/** The schema a request asks for: Accept-Profile for reads, Content-Profile for the rest. */
+function profileOf(req: IncomingMessage, method: string): string {
+  const reads = method === 'GET' || method === 'HEAD';
+  const header = reads
+    ? (req.headers['accept-profile'] ?? req.headers['content-profile'])
+    : (req.headers['content-profile'] ?? req.headers['accept-profile']);
+  const schemas = exposedSchemas();
+  if (header === undefined) return schemas[0]!;
+  if (!schemas.includes(String(header))) {
     throw new RestError(
       406,
       'PGRST106',
-      'Invalid schema: ' + String(profile),
+      'Invalid schema: ' + String(header),
       null,
-      'Only the following schemas are exposed: public',
+      'Only the following schemas are exposed: ' + schemas.join(', '),
     );
   }
+  return String(header);
 }
 
 function relation(cache: SchemaCache, name: string): RelationInfo {
@@ -83,8 +101,12 @@ const UNKNOWN_NAME_CODES = new Set(['PGRST205', 'PGRST202', 'PGRST204', 'PGRST20
  * cache is reloaded (at most once a second) and the plan tried once more, so a
  * schema changed since start is seen without a restart.
  */
-async function planned<T>(db: AppContext['db'], build: (cache: SchemaCache) => T): Promise<T> {
-  const cache = await schemaCache(db);
+async function planned<T>(
+  db: AppContext['db'],
+  schema: string,
+  build: (cache: SchemaCache) => T,
+): Promise<T> {
+  const cache = await schemaCache(db, schema);
   try {
     return build(cache);
   } catch (err) {
@@ -220,7 +242,7 @@ async function read(
 ): Promise<Answer> {
   const shape = [name, url.search, s.req.headers.range ?? '', String(s.prefs.countKind)];
   const key = [...shape, s.media.kind, s.media.stripNulls ? 's' : ''].join('\0');
-  const plan = await planned(s.ctx.db, (cache) => {
+  const plan = await planned(s.ctx.db, s.schema, (cache) => {
     let plans = readPlans.get(cache);
     const known = plans?.get(key);
     if (known) return known;
@@ -237,7 +259,7 @@ async function read(
     let matching: ReadPlan['matching'];
     if (fromPlanner) {
       const countCtx = newContext(cache, query);
-      const sql = matchingRowsSql(countCtx, source, qualified(rel.name));
+      const sql = matchingRowsSql(countCtx, source, qualified(rel.name, rel.schema));
       matching = { sql, params: countCtx.params.values };
     }
     const opts = {
@@ -245,7 +267,7 @@ async function read(
       stripNulls: s.media.stripNulls,
       csv: s.media.kind === 'csv',
     };
-    const sql = readStatement(ctx, source, qualified(rel.name), opts);
+    const sql = readStatement(ctx, source, qualified(rel.name, rel.schema), opts);
     const made = { query, sql, params: ctx.params.values, matching };
     if (!plans) readPlans.set(cache, (plans = new Map()));
     if (plans.size >= MAX_READ_PLANS) plans.clear();
@@ -320,7 +342,7 @@ async function write(
   }
   const returnRows = s.prefs.returnMode === 'representation';
   const opts = { returnRows, stripNulls: s.media.stripNulls };
-  const stmt: Statement | null = await planned(s.ctx.db, (cache) => {
+  const stmt: Statement | null = await planned(s.ctx.db, s.schema, (cache) => {
     const rel = relation(cache, name);
     if (method === 'POST') {
       return insertStatement(cache, rel, s.query, body, {
@@ -405,7 +427,7 @@ async function call(
   }
   if (!readOnly) applyRangeHeader(s);
   const limitsAffected = s.prefs.strict && s.prefs.maxAffected !== undefined;
-  const stmt = await planned(s.ctx.db, (cache) => {
+  const stmt = await planned(s.ctx.db, s.schema, (cache) => {
     const opts = {
       count: s.prefs.count || limitsAffected,
       stripNulls: s.media.stripNulls,
@@ -499,7 +521,7 @@ async function handle(
   if (method === 'OPTIONS') {
     return { status: 200, headers: { allow: 'OPTIONS,GET,HEAD,POST,PATCH,DELETE' } };
   }
-  checkProfile(req);
+  const schema = profileOf(req, method);
   const url = new URL(req.url ?? '/', 'http://localhost');
   const segments = path.split('/').filter(Boolean).map(decodeName);
   const prefs = parsePrefer(req.headers.prefer);
@@ -524,9 +546,9 @@ async function handle(
     );
   }
   if (readsRows)
-    return read({ req, ctx, caller, prefs, media }, segments[0]!, url, method === 'HEAD');
+    return read({ req, schema, ctx, caller, prefs, media }, segments[0]!, url, method === 'HEAD');
   const query = parseQuery(readsArgs ? new URLSearchParams() : url.searchParams);
-  const state: RequestState = { req, ctx, caller, query, prefs, media };
+  const state: RequestState = { req, schema, ctx, caller, query, prefs, media };
 
   if (isCall) {
     if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {

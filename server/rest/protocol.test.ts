@@ -495,4 +495,47 @@ describe.each<DbKind>(backends())('REST protocol shapes on %s', (kind) => {
       }
     });
   });
+
+  describe('profiles', () => {
+    afterEach(() => {
+      delete process.env.ZABRO_REST_SCHEMAS;
+    });
+
+    it('refuses a schema the operator does not expose', async () => {
+      const r = await raw('/users', { headers: { 'accept-profile': 'extra' } });
+      expect([r.status, r.json]).toMatchObject([
+        406,
+        { code: 'PGRST106', hint: 'Only the following schemas are exposed: public' },
+      ]);
+    });
+
+    it('reads, embeds, writes and calls in an exposed schema', async () => {
+      process.env.ZABRO_REST_SCHEMAS = 'public,extra';
+      const read = await raw('/users?select=nickname,posts(title)', {
+        headers: { 'accept-profile': 'extra' },
+      });
+      expect([read.status, read.json]).toEqual([
+        200,
+        [{ nickname: 'zed', posts: [{ title: 'first' }] }],
+      ]);
+      const write = await raw('/posts', {
+        method: 'POST',
+        body: '{"id": 2, "author": 1, "title": "second"}',
+        headers: { 'content-profile': 'extra', prefer: 'return=representation' },
+      });
+      expect([write.status, write.json]).toEqual([201, [{ id: 2, author: 1, title: 'second' }]]);
+      const call = await raw('/rpc/nick', {
+        method: 'POST',
+        body: '{"p_id": 1}',
+        headers: { 'content-profile': 'extra' },
+      });
+      expect([call.status, call.json]).toEqual([200, 'zed']);
+      // Without a profile the default schema answers.
+      expect((await raw('/users?select=id&id=eq.1')).json).toEqual([{ id: 1 }]);
+      const unknown = await raw('/users', { headers: { 'accept-profile': 'auth' } });
+      expect(unknown.json).toMatchObject({
+        hint: 'Only the following schemas are exposed: public, extra',
+      });
+    });
+  });
 });

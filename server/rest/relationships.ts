@@ -36,13 +36,20 @@ export function ident(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-export function qualified(name: string): string {
-  return `"public".${ident(name)}`;
+export function qualified(name: string, schema = 'public'): string {
+  return `${ident(schema)}.${ident(name)}`;
+}
+
+/** A type name as `format_type` writes it, without the schema of the cache. */
+export function localType(type: string, schema: string): string {
+  const prefix = `${schema}.`;
+  const bare = type.startsWith(prefix) ? type.slice(prefix.length) : type;
+  return bare.replace(/^"(.*)"$/, '$1');
 }
 
 /** A whole-row value of the parent, as the named row type (the rows may come from a CTE). */
 export function rowValue(alias: string, rel: RelationInfo): string {
-  return `row(${alias}.*)::${qualified(rel.name)}`;
+  return `row(${alias}.*)::${qualified(rel.name, rel.schema)}`;
 }
 
 function sameColumns(a: string[], b: string[]): boolean {
@@ -55,8 +62,7 @@ const fkText = (fk: ForeignKey) =>
 /** Whether a function's only argument is the row type of `rel`. */
 export function takesRowOf(fn: FunctionInfo, rel: RelationInfo): boolean {
   if (fn.args.length !== 1) return false;
-  const type = fn.args[0]!.type.replace(/^public\./, '').replace(/^"(.*)"$/, '$1');
-  return type === rel.name;
+  return localType(fn.args[0]!.type, rel.schema) === rel.name;
 }
 
 function manyToOne(fk: ForeignKey, target: RelationInfo, parent: RelationInfo): Relationship {
@@ -65,7 +71,7 @@ function manyToOne(fk: ForeignKey, target: RelationInfo, parent: RelationInfo): 
     target,
     label: target.name,
     columns: target.columns,
-    from: () => qualified(target.name),
+    from: () => qualified(target.name, target.schema),
     join: fk.refColumns.map((rc, i) => [rc, fk.columns[i]!]),
     toOne: true,
     describe: {
@@ -82,7 +88,7 @@ function oneToMany(fk: ForeignKey, target: RelationInfo): Relationship {
     target,
     label: target.name,
     columns: target.columns,
-    from: () => qualified(target.name),
+    from: () => qualified(target.name, target.schema),
     join: fk.columns.map((c, i) => [c, fk.refColumns[i]!]),
     toOne,
     describe: {
@@ -94,12 +100,12 @@ function oneToMany(fk: ForeignKey, target: RelationInfo): Relationship {
 }
 
 function functionEmbed(cache: SchemaCache, fn: FunctionInfo, parent: RelationInfo): Relationship {
-  const target = cache.relations.get(fn.returnType.replace(/^public\./, ''));
+  const target = cache.relations.get(localType(fn.returnType, cache.schema));
   return {
     target,
     label: fn.name,
     columns: fn.returnColumns,
-    from: (parentAlias) => `${qualified(fn.name)}(${rowValue(parentAlias, parent)})`,
+    from: (parentAlias) => `${qualified(fn.name, fn.schema)}(${rowValue(parentAlias, parent)})`,
     join: [],
     toOne: !fn.returnsSet,
     describe: {
@@ -141,7 +147,7 @@ function candidates(cache: SchemaCache, parent: RelationInfo, embed: EmbedItem):
               target,
               label: target.name,
               columns: target.columns,
-              from: () => qualified(target.name),
+              from: () => qualified(target.name, target.schema),
               join: [],
               toOne: false,
               via: {
@@ -222,7 +228,7 @@ export function relationshipFor(
       400,
       'PGRST200',
       `Could not find a relationship between '${parent.name}' and '${embed.relation}' in the schema cache`,
-      `Searched for a foreign key relationship between '${parent.name}' and '${embed.relation}'${hint ? ` using the hint '${hint}'` : ''} in the schema 'public', but no matches were found.`,
+      `Searched for a foreign key relationship between '${parent.name}' and '${embed.relation}'${hint ? ` using the hint '${hint}'` : ''} in the schema '${parent.schema}', but no matches were found.`,
       near ? `Perhaps you meant '${near}' instead of '${embed.relation}'.` : null,
     );
   }

@@ -25,6 +25,8 @@ export interface ForeignKey {
 }
 
 export interface RelationInfo {
+  /** The schema the relation is in. */
+  schema: string;
   name: string;
   kind: 'table' | 'view';
   columns: Map<string, ColumnInfo>;
@@ -41,6 +43,7 @@ export interface FunctionArg {
 }
 
 export interface FunctionInfo {
+  schema: string;
   name: string;
   args: FunctionArg[];
   returnType: string;
@@ -53,6 +56,8 @@ export interface FunctionInfo {
 }
 
 export interface SchemaCache {
+  /** The schema this cache describes (a request's profile). */
+  schema: string;
   relations: Map<string, RelationInfo>;
   functions: Map<string, FunctionInfo[]>;
   loadedAt: number;
@@ -69,7 +74,7 @@ select c.relname as name, c.relkind::text as kind,
     from pg_attribute a join pg_type t on t.oid = a.atttypid
     where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), '[]')::text as columns
 from pg_class c join pg_namespace n on n.oid = c.relnamespace
-where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'f', 'p')`;
+where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'f', 'p')`;
 
 const CONSTRAINTS_SQL = `
 select con.conname as name, con.contype::text as type, cl.relname as "table",
@@ -83,7 +88,7 @@ join pg_class cl on cl.oid = con.conrelid
 join pg_namespace n on n.oid = cl.relnamespace
 left join pg_class fcl on fcl.oid = con.confrelid
 left join pg_namespace fns on fns.oid = fcl.relnamespace
-where n.nspname = 'public' and con.contype in ('p', 'u', 'f')
+where n.nspname = $1 and con.contype in ('p', 'u', 'f')
 order by con.conname`;
 
 const FUNCTIONS_SQL = `
@@ -103,20 +108,20 @@ select p.proname as name, p.provolatile::text as volatility, p.proretset as retu
 from pg_proc p
 join pg_namespace n on n.oid = p.pronamespace
 join pg_type rt on rt.oid = p.prorettype
-where n.nspname = 'public' and p.prokind = 'f'`;
+where n.nspname = $1 and p.prokind = 'f'`;
 
 /** The query of each view of `public`, as the planner's node text, and its tables' columns. */
 const VIEWS_SQL = `
 select c.relname as name, r.ev_action::text as action
 from pg_rewrite r join pg_class c on c.oid = r.ev_class
 join pg_namespace n on n.oid = c.relnamespace
-where n.nspname = 'public' and c.relkind in ('v', 'm') and r.rulename = '_RETURN'`;
+where n.nspname = $1 and c.relkind in ('v', 'm') and r.rulename = '_RETURN'`;
 
 const TABLE_COLUMNS_SQL = `
 select c.oid::int8::text as oid, c.relname as "table", a.attnum as num, a.attname as name
 from pg_attribute a join pg_class c on c.oid = a.attrelid
 join pg_namespace n on n.oid = c.relnamespace
-where n.nspname = 'public' and c.relkind in ('r', 'p', 'f') and a.attnum > 0 and not a.attisdropped`;
+where n.nspname = $1 and c.relkind in ('r', 'p', 'f') and a.attnum > 0 and not a.attisdropped`;
 
 interface ViewRow {
   name: string;
@@ -136,13 +141,13 @@ const TARGET_ENTRY = /:resname (\S+) :ressortgroupref \d+ :resorigtbl (\d+) :res
  * view -> "table.column" -> view column. The view's own output list is the
  * last one in its query text (subqueries in FROM come before it).
  */
-async function viewOrigins(q: Queryable, relations: Map<string, RelationInfo>) {
+async function viewOrigins(q: Queryable, relations: Map<string, RelationInfo>, schema: string) {
   const tableColumns = new Map<string, string>();
-  for (const r of (await q.query<TableColumnRow>(TABLE_COLUMNS_SQL)).rows) {
+  for (const r of (await q.query<TableColumnRow>(TABLE_COLUMNS_SQL, [schema])).rows) {
     tableColumns.set(`${r.oid}:${r.num}`, `${r.table}.${r.name}`);
   }
   const origins = new Map<string, Map<string, string>>();
-  for (const v of (await q.query<ViewRow>(VIEWS_SQL)).rows) {
+  for (const v of (await q.query<ViewRow>(VIEWS_SQL, [schema])).rows) {
     const view = relations.get(v.name);
     if (!view) continue;
     const entries = [...v.action.matchAll(TARGET_ENTRY)].slice(-view.columns.size);
@@ -161,8 +166,12 @@ async function viewOrigins(q: Queryable, relations: Map<string, RelationInfo>) {
  * foreign key whose columns a view shows is also the view's, and one whose
  * referenced columns a view shows also points at the view.
  */
-async function addViewForeignKeys(q: Queryable, relations: Map<string, RelationInfo>) {
-  const origins = await viewOrigins(q, relations);
+async function addViewForeignKeys(
+  q: Queryable,
+  relations: Map<string, RelationInfo>,
+  schema: string,
+) {
+  const origins = await viewOrigins(q, relations, schema);
   if (origins.size === 0) return;
   const tableKeys = [...relations.values()]
     .filter((r) => r.kind === 'table')
@@ -219,7 +228,7 @@ function columnMap(list: ColumnInfo[]): Map<string, ColumnInfo> {
   return new Map(list.map((c) => [c.name, c]));
 }
 
-function buildFunction(row: FunctionRow): FunctionInfo {
+function buildFunction(row: FunctionRow, schema: string): FunctionInfo {
   const names = parseList<string>(row.arg_names);
   const types = parseList<string>(row.arg_types);
   const modes = parseList<string>(row.arg_modes);
@@ -238,6 +247,7 @@ function buildFunction(row: FunctionRow): FunctionInfo {
   const composite = parseList<ColumnInfo>(row.composite_columns);
   const returnsRows = row.returns_composite || outputs.length > 0;
   return {
+    schema,
     name: row.name,
     args,
     returnType: row.return_type,
@@ -250,10 +260,11 @@ function buildFunction(row: FunctionRow): FunctionInfo {
 }
 
 /** Reads the catalog; `q` may be the database itself or a transaction. */
-export async function loadSchemaCache(q: Queryable): Promise<SchemaCache> {
+export async function loadSchemaCache(q: Queryable, schema = 'public'): Promise<SchemaCache> {
   const relations = new Map<string, RelationInfo>();
-  for (const r of (await q.query<RelationRow>(RELATIONS_SQL)).rows) {
+  for (const r of (await q.query<RelationRow>(RELATIONS_SQL, [schema])).rows) {
     relations.set(r.name, {
+      schema,
       name: r.name,
       kind: r.kind === 'r' || r.kind === 'p' || r.kind === 'f' ? 'table' : 'view',
       columns: columnMap(parseList<ColumnInfo>(r.columns)),
@@ -262,7 +273,7 @@ export async function loadSchemaCache(q: Queryable): Promise<SchemaCache> {
       foreignKeys: [],
     });
   }
-  for (const c of (await q.query<ConstraintRow>(CONSTRAINTS_SQL)).rows) {
+  for (const c of (await q.query<ConstraintRow>(CONSTRAINTS_SQL, [schema])).rows) {
     const rel = relations.get(c.table);
     if (!rel) continue;
     const columns = parseList<string>(c.columns);
@@ -270,7 +281,7 @@ export async function loadSchemaCache(q: Queryable): Promise<SchemaCache> {
       rel.primaryKey = columns;
       rel.uniques.push(columns);
     } else if (c.type === 'u') rel.uniques.push(columns);
-    else if (c.type === 'f' && c.ref_schema === 'public' && c.ref_table) {
+    else if (c.type === 'f' && c.ref_schema === schema && c.ref_table) {
       rel.foreignKeys.push({
         name: c.name,
         table: c.table,
@@ -280,23 +291,28 @@ export async function loadSchemaCache(q: Queryable): Promise<SchemaCache> {
       });
     }
   }
-  await addViewForeignKeys(q, relations);
+  await addViewForeignKeys(q, relations, schema);
   const functions = new Map<string, FunctionInfo[]>();
-  for (const row of (await q.query<FunctionRow>(FUNCTIONS_SQL)).rows) {
-    const fn = buildFunction(row);
+  for (const row of (await q.query<FunctionRow>(FUNCTIONS_SQL, [schema])).rows) {
+    const fn = buildFunction(row, schema);
     const list = functions.get(fn.name);
     if (list) list.push(fn);
     else functions.set(fn.name, [fn]);
   }
-  return { relations, functions, loadedAt: Date.now() };
+  return { schema, relations, functions, loadedAt: Date.now() };
 }
 
 /** Reloads at most this often when a request names something unknown. */
 const MISS_RELOAD_INTERVAL_MS = 1000;
 
-interface CacheSlot {
+interface Loaded {
   current: SchemaCache | undefined;
   loading: Promise<SchemaCache> | undefined;
+}
+
+interface CacheSlot {
+  /** One cache per schema asked for (`public` and any other exposed profile). */
+  bySchema: Map<string, Loaded>;
   stopListening: (() => Promise<void>) | undefined;
 }
 
@@ -305,33 +321,44 @@ const slots = new WeakMap<Database, CacheSlot>();
 function slotFor(db: Database): CacheSlot {
   let slot = slots.get(db);
   if (!slot) {
-    slot = { current: undefined, loading: undefined, stopListening: undefined };
+    slot = { bySchema: new Map(), stopListening: undefined };
     slots.set(db, slot);
   }
   return slot;
 }
 
-function reload(db: Database, slot: CacheSlot): Promise<SchemaCache> {
-  if (!slot.loading) {
-    slot.loading = loadSchemaCache(db)
+function loadedFor(slot: CacheSlot, schema: string): Loaded {
+  let loaded = slot.bySchema.get(schema);
+  if (!loaded) {
+    loaded = { current: undefined, loading: undefined };
+    slot.bySchema.set(schema, loaded);
+  }
+  return loaded;
+}
+
+function reload(db: Database, slot: CacheSlot, schema: string): Promise<SchemaCache> {
+  const loaded = loadedFor(slot, schema);
+  if (!loaded.loading) {
+    loaded.loading = loadSchemaCache(db, schema)
       .then((cache) => {
-        slot.current = cache;
+        loaded.current = cache;
         return cache;
       })
       .finally(() => {
-        slot.loading = undefined;
+        loaded.loading = undefined;
       });
   }
-  return slot.loading;
+  return loaded.loading;
 }
 
 /**
- * The schema cache of a database, loaded on first use. It reloads on
- * `NOTIFY pgrst, 'reload schema'` and when `invalidateSchemaCache` is called.
+ * The schema cache of a database for one schema, loaded on first use. It reloads
+ * on `NOTIFY pgrst, 'reload schema'` and when `invalidateSchemaCache` is called.
  */
-export async function schemaCache(db: Database): Promise<SchemaCache> {
+export async function schemaCache(db: Database, schema = 'public'): Promise<SchemaCache> {
   const slot = slotFor(db);
-  if (slot.current) return slot.current;
+  const known = slot.bySchema.get(schema)?.current;
+  if (known) return known;
   if (!slot.stopListening) {
     slot.stopListening = () => Promise.resolve();
     db.listen(
@@ -347,12 +374,15 @@ export async function schemaCache(db: Database): Promise<SchemaCache> {
       })
       .catch(() => undefined);
   }
-  return reload(db, slot);
+  return reload(db, slot, schema);
 }
 
-/** Reloads the cache now (after migrations, or on a reload notice). */
+/** Reloads the caches now (after migrations, or on a reload notice); answers `public`'s. */
 export async function invalidateSchemaCache(db: Database): Promise<SchemaCache> {
-  return reload(db, slotFor(db));
+  const slot = slotFor(db);
+  const others = [...slot.bySchema.keys()].filter((k) => k !== 'public');
+  await Promise.all(others.map((schema) => reload(db, slot, schema)));
+  return reload(db, slot, 'public');
 }
 
 /**
@@ -361,9 +391,10 @@ export async function invalidateSchemaCache(db: Database): Promise<SchemaCache> 
  */
 export async function refreshOnMiss(db: Database, cache: SchemaCache): Promise<SchemaCache> {
   const slot = slotFor(db);
-  if (slot.current && slot.current !== cache) return slot.current;
+  const current = slot.bySchema.get(cache.schema)?.current;
+  if (current && current !== cache) return current;
   if (Date.now() - cache.loadedAt < MISS_RELOAD_INTERVAL_MS) return cache;
-  return reload(db, slot);
+  return reload(db, slot, cache.schema);
 }
 
 /** Stops listening for reload notices (when the database closes). */

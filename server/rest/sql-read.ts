@@ -113,7 +113,7 @@ function columnSql(ctx: BuildContext, source: Source, alias: string, name: strin
       (f) => !f.returnsSet && !f.returnsRows && !f.isVoid && takesRowOf(f, rel),
     );
   if (!rel || !fn) throw unknownColumn(source.label, name);
-  return `${qualified(fn.name)}(${rowValue(alias, rel)})`;
+  return `${qualified(fn.name, fn.schema)}(${rowValue(alias, rel)})`;
 }
 
 /** A column reference with its JSON path, checked against the source. */
@@ -292,7 +292,7 @@ function joinConditions(
       ...rel.via.toParent.map(([jc, pc]) => `${j}.${ident(jc)} = ${parentAlias}.${ident(pc)}`),
     ];
     conditions.push(
-      `exists (select 1 from ${qualified(rel.via.table)} as ${j} where ${links.join(' and ')})`,
+      `exists (select 1 from ${qualified(rel.via.table, ctx.cache.schema)} as ${j} where ${links.join(' and ')})`,
     );
   }
   return conditions;

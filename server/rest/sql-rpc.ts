@@ -7,6 +7,7 @@
 import { RestError, unknownFunction } from './errors.ts';
 import type { ParsedQuery } from './grammar.ts';
 import type { FunctionArg, FunctionInfo, SchemaCache } from './schema-cache.ts';
+import { localType } from './relationships.ts';
 import {
   ident,
   newContext,
@@ -60,7 +61,7 @@ export function resolveFunction(
     throw new RestError(
       300,
       'PGRST203',
-      `Could not choose the best candidate function between: ${matches.map((m) => `public.${name}(${m.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+      `Could not choose the best candidate function between: ${matches.map((m) => `${cache.schema}.${name}(${m.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
       null,
       'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
     );
@@ -85,7 +86,7 @@ export function resolveRawFunction(cache: SchemaCache, name: string, type: strin
     throw new RestError(
       404,
       'PGRST202',
-      `Could not find the function public.${name} with a single unnamed ${type} parameter in the schema cache`,
+      `Could not find the function ${cache.schema}.${name} with a single unnamed ${type} parameter in the schema cache`,
     );
   }
   return fn;
@@ -137,7 +138,7 @@ function argumentsSql(
   const lateral = defs.length
     ? `json_to_record(${params.add(JSON.stringify(record))}::json) as pgrst_args(${defs.join(', ')}) cross join lateral `
     : '';
-  return { call: `${qualified(fn.name)}(${list.join(', ')})`, lateral };
+  return { call: `${qualified(fn.name, fn.schema)}(${list.join(', ')})`, lateral };
 }
 
 export function callStatement(
@@ -154,7 +155,7 @@ export function callStatement(
   let lateral = '';
   if (wholeBody) {
     const arg = fn.args[0]!;
-    call = `${qualified(fn.name)}(${params.add(JSON.stringify(args))}::${arg.type})`;
+    call = `${qualified(fn.name, fn.schema)}(${params.add(JSON.stringify(args))}::${arg.type})`;
   } else {
     ({ call, lateral } = argumentsSql(fn, args, params));
   }
@@ -163,7 +164,7 @@ export function callStatement(
     const source: Source = {
       label: fn.name,
       columns: fn.returnColumns,
-      relation: cache.relations.get(fn.returnType.replace(/^public\./, '')),
+      relation: cache.relations.get(localType(fn.returnType, cache.schema)),
     };
     // The call runs once, even when its rows are also counted.
     const rows = `with pgrst_call as materialized (select pgrst_c.* from ${lateral}${call} as pgrst_c) `;

@@ -107,9 +107,9 @@ export function insertStatement(
   checkColumns(rel, columns);
 
   const ctx = newContext(cache, q);
-  const target = `${qualified(rel.name)} as "pgrst_0"`;
+  const target = `${qualified(rel.name, rel.schema)} as "pgrst_0"`;
   const json = `${ctx.params.add(JSON.stringify(rows))}::json`;
-  const rowType = `null::${qualified(rel.name)}`;
+  const rowType = `null::${qualified(rel.name, rel.schema)}`;
   const colList = columns.map(ident).join(', ');
   const sameKeys = rows.every((r) => columns.every((c) => c in r));
   let values: string;
@@ -228,7 +228,7 @@ function rootWhere(ctx: BuildContext, rel: RelationInfo): string {
   const order = orderSql(ctx, sourceOf(rel), alias, terms);
   const key = orderedKey(rel, terms);
   let page =
-    `select ${key.map((c) => `${alias}.${ident(c)}`).join(', ')} from ${qualified(rel.name)} as ${alias}` +
+    `select ${key.map((c) => `${alias}.${ident(c)}`).join(', ')} from ${qualified(rel.name, rel.schema)} as ${alias}` +
     `${filtersSql(ctx, rel, alias)} order by ${order}`;
   if (limit !== undefined) page += ` limit ${ctx.params.add(limit)}`;
   if (offset !== undefined) page += ` offset ${ctx.params.add(offset)}`;
@@ -250,8 +250,8 @@ export function updateStatement(
   const json = ctx.params.add(JSON.stringify(body));
   const set = columns.map((c) => `${ident(c)} = pgrst_body.${ident(c)}`).join(', ');
   const change =
-    `update ${qualified(rel.name)} as "pgrst_0" set ${set} ` +
-    `from (select * from json_populate_record(null::${qualified(rel.name)}, ${json}::json)) pgrst_body` +
+    `update ${qualified(rel.name, rel.schema)} as "pgrst_0" set ${set} ` +
+    `from (select * from json_populate_record(null::${qualified(rel.name, rel.schema)}, ${json}::json)) pgrst_body` +
     rootWhere(ctx, rel);
   if (!opts.returnRows) {
     checkPathsUsed(ctx);
@@ -271,7 +271,7 @@ export function deleteStatement(
   opts: WriteOptions,
 ): Statement {
   const ctx = newContext(cache, q);
-  const change = `delete from ${qualified(rel.name)} as "pgrst_0"${rootWhere(ctx, rel)}`;
+  const change = `delete from ${qualified(rel.name, rel.schema)} as "pgrst_0"${rootWhere(ctx, rel)}`;
   if (!opts.returnRows) {
     checkPathsUsed(ctx);
     return { sql: change, params: ctx.params.values, returnsBody: false };
