@@ -2,10 +2,7 @@ export const CLIENT_SOURCES: string[];
 export const BUILD_SETTINGS_FILE: string;
 export function newestSource(root: string): number;
 export function buildVariables(env: Record<string, unknown>): Record<string, string>;
-export function startBuildVariables(
-  userVariables: Record<string, string>,
-  server: { url: string; anonKey: string },
-): Record<string, string>;
+export function startBuildVariables(userVariables: Record<string, string>): Record<string, string>;
 export function rebuildReason(
   clientDir: string,
   variables: Record<string, string>,

@@ -41,14 +41,12 @@ export function buildVariables(env) {
 }
 
 /**
- * The build variables for this start: the user's own (environment and .env
- * files) win; the backend address and key default to the running server's.
+ * The build variables for this start: only the user's own (environment and
+ * .env files). Without a backend among them, the page reads the server's at
+ * run time, so a new port or address needs no new build.
  */
-export function startBuildVariables(userVariables, server) {
-  const variables = { ...userVariables };
-  if (!variables.VITE_BACKEND_URL) variables.VITE_BACKEND_URL = server.url;
-  if (!variables.VITE_BACKEND_ANON_KEY) variables.VITE_BACKEND_ANON_KEY = server.anonKey;
-  return buildVariables(variables);
+export function startBuildVariables(userVariables) {
+  return buildVariables(userVariables);
 }
 
 /** Why the client in `clientDir` must be built again, or null when it is current. */

@@ -1,9 +1,10 @@
 #!/usr/bin/env node
-// The main job: runs the server (backend and client on one origin), and builds
-// the client against it when the build is missing, older than its sources, or
-// made with other settings. The client's backend address and public key are
-// build settings, and the key comes from the server's ready line, so the server
-// starts first. The server stays in the foreground until it is stopped.
+// The main job: builds the client when the build is missing, older than its
+// sources, or made with other settings, then runs the server (backend and
+// client on one origin) and says where the app is once the page is served.
+// The page reads the server's backend address and public key at run time, so
+// a new port needs no new build. The server stays in the foreground until it
+// is stopped.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +25,46 @@ function log(line) {
 const clientDir = resolve(root, process.env.ZABRO_CLIENT_DIR || 'dist');
 mkdirSync(clientDir, { recursive: true });
 
+/** Builds the client when it is missing, older than its sources or made with other settings. */
+function buildIfNeeded() {
+  const variables = startBuildVariables(loadEnv('production', root, 'VITE_'));
+  const reason = process.env.ZABRO_REBUILD
+    ? 'a rebuild was asked for'
+    : rebuildReason(clientDir, variables, newestSource(root));
+  if (!reason) {
+    log('the client build is up to date');
+    return true;
+  }
+  log(`building the client (${reason})`);
+  try {
+    execFileSync(
+      process.execPath,
+      [
+        join(root, 'node_modules/vite/bin/vite.js'),
+        'build',
+        '--outDir',
+        clientDir,
+        '--emptyOutDir',
+        '--logLevel',
+        'warn',
+        // Vite refuses a second build of the project at once; a folder of its own cannot clash.
+        ...(clientDir === join(root, 'dist') ? [] : ['--bypass-lock']),
+      ],
+      {
+        cwd: root,
+        stdio: ['ignore', 'inherit', 'inherit'],
+        env: { ...process.env, ...variables },
+      },
+    );
+    return true;
+  } catch {
+    log('the client build failed; see above');
+    return false;
+  }
+}
+
+if (!buildIfNeeded()) process.exit(1);
+
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
   cwd: root,
   env: { ...process.env, ZABRO_CLIENT_DIR: clientDir },
@@ -42,6 +83,22 @@ server.on('exit', (code, signal) => {
   process.exit(code ?? (signal ? 1 : 0));
 });
 
+/** Resolves once the page itself is answered, so the address printed works when it is read. */
+async function pageServed(url) {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      const res = await fetch(`${url}/`);
+      await res.arrayBuffer();
+      if (res.ok) return true;
+    } catch {
+      // Not answering yet.
+    }
+    if (Date.now() > deadline || stopping) return false;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 const READY = /^zabro-server ready (\{.*\})\s*$/;
 let ready = false;
 createInterface({ input: server.stdout }).on('line', (line) => {
@@ -57,46 +114,12 @@ createInterface({ input: server.stdout }).on('line', (line) => {
     server.kill('SIGTERM');
     return;
   }
-  buildIfNeeded(info);
-});
-
-function buildIfNeeded(info) {
-  const user = loadEnv('production', root, 'VITE_');
-  const backend = { url: process.env.ZABRO_PUBLIC_URL || info.url, anonKey: info.anonKey };
-  const variables = startBuildVariables(user, backend);
-  const reason = process.env.ZABRO_REBUILD
-    ? 'a rebuild was asked for'
-    : rebuildReason(clientDir, variables, newestSource(root));
-  if (reason) {
-    log(`building the client (${reason})`);
-    try {
-      execFileSync(
-        process.execPath,
-        [
-          join(root, 'node_modules/vite/bin/vite.js'),
-          'build',
-          '--outDir',
-          clientDir,
-          '--emptyOutDir',
-          '--logLevel',
-          'warn',
-          // Vite refuses a second build of the project at once; a folder of its own cannot clash.
-          ...(clientDir === join(root, 'dist') ? [] : ['--bypass-lock']),
-        ],
-        {
-          cwd: root,
-          stdio: ['ignore', 'inherit', 'inherit'],
-          env: { ...process.env, ...variables },
-        },
-      );
-    } catch {
-      log('the client build failed; see above');
+  void pageServed(info.url).then((served) => {
+    if (served) log(`Zabro Messenger is running at ${info.url} (Ctrl+C stops it)`);
+    else if (!stopping) {
+      log(`the server does not serve the page at ${info.url}/`);
       stopping = true;
       server.kill('SIGTERM');
-      return;
     }
-  } else {
-    log('the client build is up to date');
-  }
-  log(`Zabro Messenger is running at ${info.url} (Ctrl+C stops it)`);
-}
+  });
+});

@@ -61,18 +61,12 @@ describe('when start-up rebuilds the client', () => {
     expect(rebuildReason(make(), settings, 2_000_000)).toBe(reason);
   });
 
-  it('builds against the running server unless the user named a backend', () => {
-    const server = { url: 'http://127.0.0.1:9000', anonKey: 'server-key' };
-    expect(startBuildVariables({ VITE_GIF_API_KEY: 'g' }, server)).toEqual({
-      VITE_BACKEND_ANON_KEY: 'server-key',
-      VITE_BACKEND_URL: 'http://127.0.0.1:9000',
+  it("builds with the user's own settings only, whatever server runs it", () => {
+    expect(startBuildVariables({ VITE_GIF_API_KEY: 'g', OTHER: 'x' })).toEqual({
       VITE_GIF_API_KEY: 'g',
     });
     expect(
-      startBuildVariables(
-        { VITE_BACKEND_URL: 'https://x.example', VITE_BACKEND_ANON_KEY: 'mine' },
-        server,
-      ),
+      startBuildVariables({ VITE_BACKEND_URL: 'https://x.example', VITE_BACKEND_ANON_KEY: 'mine' }),
     ).toEqual({ VITE_BACKEND_ANON_KEY: 'mine', VITE_BACKEND_URL: 'https://x.example' });
   });
 });
@@ -168,20 +162,29 @@ describe('npm start', () => {
       string
     >;
 
-  it('starts the server, builds the client against it, serves it, and stops on a signal', async () => {
+  it('builds the client, starts the server, says so once the page is served, and stops on a signal', async () => {
     const first = await start(env);
     try {
-      expect(first.output()).toContain('building the client (no build yet)');
-      const ready = /zabro-server ready (\{.*\})/.exec(first.output());
+      const output = first.output();
+      expect(output).toContain('building the client (no build yet)');
+      // Built before the server starts, and announced only after it is ready.
+      expect(output.indexOf('building the client')).toBeLessThan(
+        output.indexOf('zabro-server ready'),
+      );
+      expect(output.indexOf('zabro-server ready')).toBeLessThan(output.indexOf('is running at'));
+      const ready = /zabro-server ready (\{.*\})/.exec(output);
       const server = JSON.parse(ready![1]!) as { url: string; anonKey: string };
-      expect(recorded()).toEqual({
-        VITE_BACKEND_ANON_KEY: server.anonKey,
-        VITE_BACKEND_URL: server.url,
-      });
+      // No backend is built in: the page reads this server's at run time.
+      expect(recorded()).toEqual({});
       const page = await fetch(`${first.url}/`);
       expect(page.status).toBe(200);
       expect(page.headers.get('x-frame-options')).toBe('DENY');
-      expect(await page.text()).toContain('<div id="root">');
+      const html = await page.text();
+      expect(html).toContain('<div id="root">');
+      // A classic script (not deferred) runs before the client's module script.
+      expect(html).toContain('<script src="/zabro-settings.js"></script>');
+      const script = await (await fetch(`${first.url}/zabro-settings.js`)).text();
+      expect(script).toContain(server.anonKey);
     } finally {
       expect(await stop(first)).toBe(0);
     }

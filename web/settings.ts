@@ -113,3 +113,41 @@ export function readSettings(env: SettingsEnv): Settings {
     desktopAgentToken: text(env, 'VITE_DESKTOP_AGENT_TOKEN', 'ZabroDesktop'),
   };
 }
+
+/** What the server that serves the page says about its backend (`/zabro-settings.js`). */
+export interface RuntimeSettings {
+  /** The backend's address; empty means the page's own origin. */
+  backendUrl?: string;
+  backendAnonKey?: string;
+}
+
+/** The name the run-time script sets on `window`. */
+export const RUNTIME_SETTINGS_GLOBAL = 'zabroRuntimeSettings';
+
+/**
+ * The build's settings with the run-time backend filled in where the build
+ * left it empty: a build variable that is set always wins. Both parts come
+ * from one place: a build with only one of the two keeps its own.
+ */
+export function withRuntimeSettings(
+  built: Settings,
+  runtime: unknown,
+  pageOrigin: string,
+): Settings {
+  if (built.backendUrl || built.backendAnonKey) return built;
+  if (!runtime || typeof runtime !== 'object') return built;
+  const { backendUrl, backendAnonKey } = runtime as RuntimeSettings;
+  if (typeof backendAnonKey !== 'string' || backendAnonKey.trim() === '') return built;
+  const url = typeof backendUrl === 'string' && backendUrl.trim() ? backendUrl.trim() : pageOrigin;
+  if (!/^https?:\/\//.test(url)) return built;
+  return { ...built, backendUrl: url.replace(/\/+$/, ''), backendAnonKey: backendAnonKey.trim() };
+}
+
+/** The script the server answers at `/zabro-settings.js`. */
+export function runtimeSettingsScript(runtime: RuntimeSettings): string {
+  // Escaped so that no value can end the script or open markup.
+  const json = JSON.stringify(runtime)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028|\u2029/g, '');
+  return `window.${RUNTIME_SETTINGS_GLOBAL} = ${json};\n`;
+}

@@ -14,7 +14,7 @@ import {
   parseHeadersFile,
   type HeaderRule,
 } from '../../web/headers.ts';
-import { readSettings } from '../../web/settings.ts';
+import { readSettings, runtimeSettingsScript } from '../../web/settings.ts';
 import { ENCODED_SUFFIX, isCompressible } from '../../web/compressed-copies.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -158,6 +158,9 @@ async function encodedCopy(
   return null;
 }
 
+/** Where the page reads its run-time settings (a script, before the client's own). */
+export const RUNTIME_SETTINGS_PATH = '/zabro-settings.js';
+
 /** Serves the built client (and its deployment headers) for every path no service claims. */
 export async function serveClient(
   req: IncomingMessage,
@@ -168,6 +171,22 @@ export async function serveClient(
   const method = req.method ?? 'GET';
   if (method !== 'GET' && method !== 'HEAD') {
     sendText(res, 405, 'Method not allowed\n', { Allow: 'GET, HEAD' });
+    return;
+  }
+  // A server without a backend (the demo's) serves the build's own, empty file.
+  if (
+    ctx.tokens &&
+    new URL(req.url ?? '/', 'http://localhost').pathname === RUNTIME_SETTINGS_PATH
+  ) {
+    // The backend is this server, on the page's own origin; only the public key is named.
+    const script = runtimeSettingsScript({ backendUrl: '', backendAnonKey: ctx.tokens.anonKey });
+    res.writeHead(200, {
+      'Content-Type': 'text/javascript; charset=utf-8',
+      'Content-Length': String(Buffer.byteLength(script)),
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(method === 'HEAD' ? undefined : script);
     return;
   }
   if (!clientDir) {
