@@ -68,7 +68,11 @@ describe.runIf(backends().includes('postgres'))('two server processes on one dat
     expect(res.status).toBeLessThan(300);
     // Each side hears the other's (not its own: self is off), and the REST one.
     expect(await inboxes[0]!.waitFor(2)).toEqual(['from b', 'from rest']);
-    expect(await inboxes[1]!.waitFor(3)).toEqual(['from a', large, 'from rest']);
+    // B's own REST broadcast may overtake A's large one, which crosses over by way of
+    // the database; what one process sends arrives in the order it was sent.
+    const heardOnB = await inboxes[1]!.waitFor(3);
+    expect([...heardOnB].sort()).toEqual(['from a', 'from rest', large].sort());
+    expect(heardOnB.filter((text) => text !== 'from rest')).toEqual(['from a', large]);
   });
 
   it('shows presence of both processes once per key, and takes it away when a client leaves', async () => {
