@@ -9,7 +9,9 @@ import { createTokenService } from './auth/tokens.ts';
 import { createAuthService } from './auth/service.ts';
 import { ensureAdminAccount } from './auth/admin.ts';
 import { applyCors, answerPreflight } from './http/cors.ts';
-import { describeError, isApiError } from './http/errors.ts';
+import { randomUUID } from 'node:crypto';
+import { isApiError } from './http/errors.ts';
+import { bindRequestLog, serverLog } from './log.ts';
 import { sendJson } from './http/respond.ts';
 import { restHandler } from './rest/handler.ts';
 import { storageHandler } from './storage/handler.ts';
@@ -40,6 +42,9 @@ export interface StartOptions {
   inMemory?: boolean;
 }
 
+/** Ids a proxy may hand on: short, and nothing a log line could be broken with. */
+const REQUEST_ID = /^[\w.:-]{1,128}$/;
+
 function mount(prefix: string, handler: ServiceHandler) {
   return { prefix, handler };
 }
@@ -62,6 +67,12 @@ export function createRequestListener(
     mount('/realtime/v1', realtimeHandler),
   ];
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    // A proxy's id is kept (so its logs and ours meet); otherwise each request gets one.
+    const given = req.headers['x-request-id'];
+    const requestId = typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+    res.setHeader('x-request-id', requestId);
+    const log = serverLog().child({ requestId });
+    bindRequestLog(req, log);
     const rawUrl = req.url ?? '/';
     const pathname = rawUrl.split('?')[0] ?? '/';
     const service = services.find(
@@ -91,7 +102,7 @@ export function createRequestListener(
         sendJson(res, err.status, err.toBody(), err.headers);
         return;
       }
-      console.error(`[zabro-server] ${req.method} ${pathname} failed:`, describeError(err));
+      log.error(`${req.method} ${pathname} failed`, { err });
       sendJson(res, 500, {
         code: 'PGRST000',
         message: 'internal server error',

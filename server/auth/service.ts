@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AppContext, ServiceHandler } from '../http/types.ts';
 import type { ZabroConfig } from '../config.ts';
-import { describeError } from '../http/errors.ts';
+import { requestLog } from '../log.ts';
 import { AuthError, sendAuthError } from './errors.ts';
 import { clientInfo, sendAuthJson, type AuthDeps } from './context.ts';
 import { RateLimiter } from './rate-limit.ts';
@@ -121,7 +121,7 @@ export function createAuthService(ctx: AppContext, config: ZabroConfig): AuthSer
         sendAuthError(res, err);
         return;
       }
-      console.error(`[zabro-server] auth ${req.method} ${path} failed:`, describeError(err));
+      requestLog(req).error(`auth ${req.method} ${path} failed`, { err });
       sendAuthError(res, new AuthError('unexpected_failure'));
     }
   };

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AppContext, ServiceHandler } from '../http/types.ts';
 import type { Caller, Queryable, QueryResult } from '../db/types.ts';
 import { resolveLiveCaller } from '../http/caller.ts';
-import { describeError } from '../http/errors.ts';
+import { requestLog } from '../log.ts';
 import { REST_LIMITS, txEnd } from './limits.ts';
 import { notSingleObject, RestError, toRestError, unknownTable } from './errors.ts';
 import { parseQuery, type ParsedQuery } from './grammar.ts';
@@ -580,7 +580,7 @@ export const restHandler: ServiceHandler = async (req, res, ctx, path) => {
     const e = toRestError(err, caller !== undefined && caller.role !== 'anon');
     if (e.status >= 500 && !(err instanceof RestError))
       // The error alone: a failed statement's parameters carry people's messages.
-      console.error('[rest] request failed:', describeError(err));
+      requestLog(req).error('REST request failed', { err });
     const text = JSON.stringify(e.body);
     const head = (req.method ?? '').toUpperCase() === 'HEAD';
     res.writeHead(e.status, {

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AppContext, ServiceHandler } from '../http/types.ts';
 import { sendJson } from '../http/respond.ts';
 import { resolveLiveCaller } from '../http/caller.ts';
-import { describeError } from '../http/errors.ts';
+import { requestLog } from '../log.ts';
 import { isApiError } from '../http/errors.ts';
 import type { Caller } from '../db/types.ts';
 import { StorageFailure, failureFromDatabase, failures } from './errors.ts';
@@ -201,7 +201,7 @@ export const storageHandler: ServiceHandler = async (req, res, ctx, path) => {
   } catch (err) {
     discardBody(req);
     const failure = err instanceof StorageFailure ? err : failureFromDatabase(err);
-    if (!failure) console.error('storage: unexpected failure', describeError(err));
+    if (!failure) requestLog(req).error('storage: unexpected failure', { err });
     const answer = failure ?? failures.internal();
     if (res.headersSent) {
       res.destroy();
