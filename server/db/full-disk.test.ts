@@ -66,13 +66,13 @@ describe.runIf(disk)('the embedded database on a disk that fills', () => {
       expect(read.status).toBe(200);
 
       rmSync(filler);
-      let again = 0;
+      let again = { status: 0, body: '' };
       const deadline = Date.now() + 10_000;
-      while (again !== 201 && Date.now() < deadline) {
-        again = (await insert(`room-${Date.now() % 1e9}`)).status;
-        if (again !== 201) await new Promise((r) => setTimeout(r, 200));
+      while (again.status !== 201 && Date.now() < deadline) {
+        again = await insert(`room-${Date.now() % 1e9}`);
+        if (again.status !== 201) await new Promise((r) => setTimeout(r, 200));
       }
-      expect(again).toBe(201);
+      expect(again).toMatchObject({ status: 201 });
     } finally {
       rmSync(filler, { force: true });
       await server.stop();
