@@ -151,8 +151,10 @@ describe.each(kinds)('room sessions on %s', (database) => {
 
   it('drops a person from presence when their window ends', async () => {
     const dee = await openWindow(server, 'dee');
-    await seeEachOther([ana, dee]);
-    expect(ana.session.member(dee.uid).status).toBe('online');
+    // Ana now sits in the invite-only room, which hides her presence from dee;
+    // ben is in the open room, and ana sees everyone there.
+    await seeEachOther([ben, dee]);
+    await vi.waitFor(() => expect(ana.session.member(dee.uid).status).toBe('online'), WAIT);
     dee.session.close();
     await vi.waitFor(
       () => {

@@ -66,7 +66,9 @@ export async function seeEachOther(windows: Window[]): Promise<void> {
   await vi.waitFor(() => {
     for (const w of windows) {
       const present = Object.keys(w.session.getState().presence);
-      for (const other of windows) if (other !== w) expect(present).toContain(other.uid);
+      for (const other of windows) {
+        if (other !== w) expect(present, `${w.name} sees ${other.name}`).toContain(other.uid);
+      }
     }
   }, WAIT);
 }
