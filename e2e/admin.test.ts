@@ -108,7 +108,8 @@ describe('an admin account', () => {
     await locked.getByRole('button', { name: 'Unlock admin tools' }).click();
     await tab(page, 'Overview').and(page.locator('[aria-selected="true"]')).waitFor();
     await locked.getByRole('list', { name: 'Figures' }).waitFor();
-    expect(staffCalls.some((url) => url.includes('admin_stats'))).toBe(true);
+    // The figures are asked for once the user and report lists have answered.
+    await expect.poll(() => staffCalls.some((url) => url.includes('admin_stats'))).toBe(true);
   });
 
   it('kicks, mutes for an hour and bans members, who each feel it', async () => {
