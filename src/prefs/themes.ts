@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import { readableInk } from './contrast.ts';
 
 /** The six colours a theme gives the room window. */
 export interface ThemeColors {
@@ -121,9 +122,14 @@ export function themeColors(id: string): ThemeColors {
 }
 
 /** The finer look of a theme beyond its six colours; only "zabro" has its own. */
-interface ThemeLook {
+export interface ThemeLook {
   text: string;
+  /** Secondary text: times, topics, counts, hints (AA on bg, surface and hover). */
+  muted: string;
+  /** Separators between areas; decoration only, so it may stay faint. */
   line: string;
+  /** The outline of a field or a control that has no fill of its own (3:1). */
+  controlLine: string;
   hover: string;
   otherBubble: string;
   otherBubbleText: string;
@@ -132,32 +138,46 @@ interface ThemeLook {
   /** Text on the accent fill, dark or light by the fill, for AA contrast. */
   onAccentFill: string;
   talkButton: string;
+  /** Text on the talk button. */
+  onTalkButton: string;
 }
 
-function lookOf(id: string, colors: ThemeColors): ThemeLook {
+/** The two inks text on a filled control is drawn in; whichever reads better on the fill. */
+const INKS = ['#ffffff', '#0f0b17'] as const;
+
+export function lookOf(id: string, colors: ThemeColors): ThemeLook {
+  const onFills = {
+    onAccentFill: readableInk(colors.accentFill, INKS),
+  };
   if (id === 'zabro') {
     return {
       text: '#f7f3ff',
+      muted: '#b5acd0',
       line: '#a78bfa26',
+      controlLine: '#c4b5fd7a',
       hover: '#a78bfa1a',
       otherBubble: '#211a33',
       otherBubbleText: '#f1ecff',
       ownBubbleImage: 'linear-gradient(135deg, #7944d7, #5b21b6)',
       ownBubbleText: '#ffffff',
-      onAccentFill: '#ffffff',
+      ...onFills,
       talkButton: '#f1cb62',
+      onTalkButton: readableInk('#f1cb62', INKS),
     };
   }
   return {
     text: '#f4f4f5',
+    muted: '#a1a1aa',
     line: '#ffffff14',
+    controlLine: '#ffffff66',
     hover: '#ffffff0d',
     otherBubble: '#ffffff0d',
     otherBubbleText: '#f4f4f5',
     ownBubbleImage: `linear-gradient(${colors.ownBubble}, ${colors.ownBubble})`,
     ownBubbleText: '#ffffff',
-    onAccentFill: '#1a1426',
+    ...onFills,
     talkButton: colors.accentFill,
+    onTalkButton: onFills.onAccentFill,
   };
 }
 
@@ -166,22 +186,26 @@ function lookOf(id: string, colors: ThemeColors): ThemeLook {
  * `--theme-bg`, `--theme-surface`, `--theme-glow`, `--theme-accent`,
  * `--theme-accent-fill`, `--theme-own-bubble`, plus `--theme-glow-image`,
  * the ready-made radial glow over the window's upper part, and the finer look:
- * `--theme-text`, `--theme-line`, `--theme-hover`, `--theme-other-bubble`,
- * `--theme-other-bubble-text`, `--theme-own-bubble-image`,
- * `--theme-own-bubble-text`, `--theme-talk-button`, `--theme-on-accent-fill`.
+ * `--theme-text`, `--theme-muted`, `--theme-line`, `--theme-control-line`,
+ * `--theme-hover`, `--theme-other-bubble`, `--theme-other-bubble-text`,
+ * `--theme-own-bubble-image`, `--theme-own-bubble-text`, `--theme-talk-button`,
+ * `--theme-on-talk-button`, `--theme-on-accent-fill`.
  */
 export function themeStyle(id: string): CSSProperties {
   const colors = themeColors(id);
   const look = lookOf(id, colors);
   return {
     '--theme-text': look.text,
+    '--theme-muted': look.muted,
     '--theme-line': look.line,
+    '--theme-control-line': look.controlLine,
     '--theme-hover': look.hover,
     '--theme-other-bubble': look.otherBubble,
     '--theme-other-bubble-text': look.otherBubbleText,
     '--theme-own-bubble-image': look.ownBubbleImage,
     '--theme-own-bubble-text': look.ownBubbleText,
     '--theme-talk-button': look.talkButton,
+    '--theme-on-talk-button': look.onTalkButton,
     '--theme-on-accent-fill': look.onAccentFill,
     '--theme-bg': colors.bg,
     '--theme-surface': colors.surface,
