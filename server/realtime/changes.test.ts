@@ -4,9 +4,9 @@ import { realtimeReady } from './index.ts';
 import {
   closeClients,
   fakeUser,
+  feedSettled,
   Inbox,
   sdkClient,
-  sleep,
   subscribed,
   type TestUser,
 } from './test-kit.ts';
@@ -121,10 +121,7 @@ describe.each(backends())('change feeds (%s)', (database) => {
         `2026-01-01T00:00:0${n - 1}Z`,
       ]);
     }
-    await Promise.all(
-      w.inboxes.map((box, i) => box.waitFor(expected[i]!.length).catch(() => undefined)),
-    );
-    await sleep(100);
+    await feedSettled(server, w.channel);
     const got = w.inboxes.map((box) =>
       box.items.map((p) => Number(p.new.id) - base).sort((a, b) => a - b),
     );
@@ -174,10 +171,8 @@ describe.each(backends())('change feeds (%s)', (database) => {
     await exec("update public.rt_notes set body = 'edited' where id = $1", [secret]);
     await exec('delete from public.rt_notes where id = $1', [secret]);
     await exec('delete from public.rt_notes where id = $1', [open]);
+    await feedSettled(server, ...feeds.map((f) => f.channel));
     const [ownerBox, otherBox, anonBox] = feeds.map((f) => f.inboxes[0]!);
-    await ownerBox!.waitFor(5);
-    await otherBox!.waitFor(2);
-    await sleep(200);
     const summary = (box: Inbox<Change>) =>
       box.items.map(
         (p) => `${p.eventType} ${Number(p.new.id ?? p.old.id) === secret ? 'secret' : 'open'}`,
@@ -216,8 +211,7 @@ describe.each(backends())('change feeds (%s)', (database) => {
       ]);
     }
     // Each user owns three of the rows and sees the five open ones plus its own secret ones.
-    await Promise.all(feeds.map((f) => f.inboxes[0]!.waitFor(5).catch(() => undefined)));
-    await sleep(200);
+    await feedSettled(server, ...feeds.map((f) => f.channel));
     for (const [i, u] of users.entries()) {
       const res = await fetch(
         `${server.url}/rest/v1/rt_notes?select=id&id=gte.${ids[0]}&order=id`,
@@ -253,8 +247,9 @@ describe.each(backends())('change feeds (%s)', (database) => {
     const [, fineBox, lowBox] = feeds.map((f) => f.inboxes[0]!);
     expect((await fineBox!.waitFor(2)).map((p) => p.new.id)).toEqual([1, 2]);
     expect((await lowBox!.waitFor(1)).map((p) => p.new.id)).toEqual([2]);
-    await sleep(100);
+    await feedSettled(server, ...feeds.map((f) => f.channel));
     expect(feeds[0]!.inboxes[0]!.items).toEqual([]);
+    expect(lowBox!.items).toHaveLength(1);
   });
 
   it('delivers a row larger than a notification whole', async () => {
@@ -287,12 +282,15 @@ describe.each(backends())('change feeds (%s)', (database) => {
     if (database === 'postgres') {
       // The first transaction takes its id first but commits last.
       let release!: () => void;
+      let inserted!: () => void;
       const held = new Promise<void>((r) => (release = r));
+      const insertedFirst = new Promise<void>((r) => (inserted = r));
       const slow = server.ctx!.db.transaction(async (tx) => {
         await tx.query('insert into public.rt_notes (id, n) values ($1, 0)', [first]);
+        inserted();
         await held;
       });
-      await sleep(50);
+      await insertedFirst;
       await exec('insert into public.rt_notes (id, n) values ($1, 1)', [first + 1]);
       release();
       await slow;

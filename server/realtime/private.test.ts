@@ -4,12 +4,13 @@ import { realtimeReady } from './index.ts';
 import {
   closeClients,
   fakeUser,
+  feedSettled,
   Inbox,
   sdkClient,
   signedInUser,
-  sleep,
   subscribed,
   userToken,
+  withoutMarkers,
   type TestUser,
 } from './test-kit.ts';
 
@@ -71,8 +72,8 @@ describe.each(backends())('private channels and the message feed (%s)', (databas
       { event: 'buzz', payload: { from: 'x', name: 'X' } },
       { event: 'ring', payload: { note: big } },
     ]);
-    await sleep(100);
-    expect(eavesdrop.items).toEqual([]);
+    await feedSettled(server, plain);
+    expect(withoutMarkers(eavesdrop.items)).toEqual([]);
   });
 
   it('stamps a user signal with its true sender', async () => {
@@ -170,13 +171,15 @@ describe.each(backends())('private channels and the message feed (%s)', (databas
       .channel(`user:${id}`, { config: { private: true } })
       .on('broadcast', { event: '*' }, (m) => got.push(m));
     ch.on('system', {}, (m: { message?: string }) => closed.push(m.message ?? ''));
-    await subscribed(ch);
+    // A public channel without change feeds outlives the token on the same socket.
+    const sameSocket = user.client.channel(`expiry-${id}`);
+    await Promise.all([subscribed(ch), subscribed(sameSocket)]);
     await sql("select realtime.send('{}'::jsonb, 'buzz', $1, true)", [`user:${id}`]);
     await got.waitFor(1);
     const [reason] = await closed.waitFor(1, 5000);
     expect(reason).toMatch(/expired/i);
     await sql("select realtime.send('{}'::jsonb, 'buzz', $1, true)", [`user:${id}`]);
-    await sleep(300);
+    await feedSettled(server, sameSocket);
     expect(got.items).toHaveLength(1);
 
     const other = fakeUser(server);
@@ -196,11 +199,14 @@ describe.each(backends())('private channels and the message feed (%s)', (databas
     const ch = privateChannel(user, `user:${user.id}`)
       .on('broadcast', { event: '*' }, (m) => got.push(m))
       .on('system', {}, (m: { message?: string }) => ends.push(m.message ?? ''));
-    await subscribed(ch);
+    // The session's end closes every channel of the socket: a later marker can
+    // only reach another socket, which the feed serves after this one.
+    const witness = fakeUser(server).client.channel(`revoked-${user.id}`);
+    await Promise.all([subscribed(ch), subscribed(witness)]);
     await sql('delete from auth.sessions where user_id = $1', [user.id]);
     expect((await ends.waitFor(1, 5000))[0]).toMatch(/session/i);
     await sql("select realtime.send('{}'::jsonb, 'buzz', $1, true)", [`user:${user.id}`]);
-    await sleep(300);
+    await feedSettled(server, witness);
     expect(got.items).toEqual([]);
     // The same token cannot join again either.
     const again = sdkClient(server, user.token).channel(`user:${user.id}`, {
@@ -237,7 +243,7 @@ describe.each(backends())('private channels and the message feed (%s)', (databas
         .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'messages' }, (p) =>
           box.push(p as never),
         );
-      return { box, ready: subscribed(ch) };
+      return { box, ch, ready: subscribed(ch) };
     });
     await Promise.all(feeds.map((f) => f.ready));
     const send = async (u: TestUser, row: Record<string, unknown>) => {
@@ -272,7 +278,7 @@ describe.each(backends())('private channels and the message feed (%s)', (databas
     expect(await seen(0, 6)).toEqual(both);
     expect(await seen(1, 6)).toEqual(both);
     expect(await seen(2, 2)).toEqual(['INSERT hi all', 'INSERT hello from c']);
-    await sleep(200);
-    expect(feeds[2]!.box.items).toHaveLength(2);
+    await feedSettled(server, ...feeds.map((f) => f.ch));
+    expect(feeds.map((f) => f.box.items.length)).toEqual([6, 6, 2]);
   });
 });

@@ -8,7 +8,6 @@ import {
   userToken,
   subscribed,
   eventually,
-  sleep,
 } from './test-kit.ts';
 
 describe.each(backends())('broadcast and presence (%s)', (database) => {
@@ -42,8 +41,10 @@ describe.each(backends())('broadcast and presence (%s)', (database) => {
     await chSelf.send({ type: 'broadcast', event: 'talk', payload: { on: true } });
     expect(await seenByB.waitFor(1)).toEqual([{ from: a.id, room: 'lobby' }]);
     expect((await selfA.waitFor(1))[0]).toMatchObject({ event: 'talk', payload: { on: true } });
-    await sleep(100);
-    expect(seenByA.items).toEqual([]);
+    // B's next broadcast reaches A after anything A's own would have.
+    const markerForA = seenByA.waitFor(1);
+    await chB.send({ type: 'broadcast', event: 'typing', payload: { from: b.id, room: 'lobby' } });
+    expect(await markerForA).toEqual([{ from: b.id, room: 'lobby' }]);
   });
 
   it('acknowledges broadcasts when asked, on both protocol versions', async () => {

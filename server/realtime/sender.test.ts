@@ -7,7 +7,6 @@ import {
   Inbox,
   sdkClient,
   signedInUser,
-  sleep,
   subscribed,
   type TestUser,
 } from './test-kit.ts';
@@ -84,8 +83,10 @@ describe.each(backends())('who a member speaks as on a private topic (%s)', (dat
     expect((await post({ kind: 'desc', from: b.id, to: c.id, n: 3 })).status).toBe(202);
 
     await heard.waitFor(3);
-    await sleep(150);
-    expect(heard.items.map((p) => p.n)).toEqual([1, 2, 3]);
+    // A last signal on the socket marks the end: anything forged would be in before it.
+    expect(await send({ kind: 'ice', from: b.id, to: c.id, n: 'last' })).toBe('ok');
+    await heard.waitFor(4);
+    expect(heard.items.map((p) => p.n)).toEqual([1, 2, 3, 'last']);
   });
 
   it('shows presence on a private topic only under the user’s own id', async () => {
@@ -103,9 +104,11 @@ describe.each(backends())('who a member speaks as on a private topic (%s)', (dat
     expect(await honest.track({ id: b.id, name: 'B' })).toBe('ok');
     // Without a key of its own the record is filed under the user's id.
     expect(await keyless.track({ id: a.id, name: 'A' })).toBe('ok');
-    await eventually(() => keys().length === 2);
-    await sleep(100);
-    expect(keys()).toEqual([a.id, b.id].sort());
+    // The watcher's own join comes after the others on the topic: once it is
+    // seen, a refused track would have shown too.
+    expect(await watcher.track({ id: c.id, name: 'C' })).toBe('ok');
+    await eventually(() => keys().length >= 3);
+    expect(keys()).toEqual([a.id, b.id, c.id].sort());
     expect(watcher.presenceState()[a.id]).toMatchObject([{ name: 'A' }]);
     expect(watcher.presenceState()[a.id]).toHaveLength(1);
   });

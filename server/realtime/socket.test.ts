@@ -11,7 +11,6 @@ import {
   RawClient,
   sdkClient,
   userToken,
-  sleep,
   subscribed,
 } from './test-kit.ts';
 
@@ -240,9 +239,13 @@ describe('a server restart', () => {
         state.a!.length === 1 &&
         state.b!.length === 1;
       await eventually(() => exactlyTwo(observer.presenceState()), 10_000);
-      // ...and the old members hold no second copy of each other.
-      await sleep(200);
-      expect(exactlyTwo(chA.presenceState())).toBe(true);
+      // ...and the old members hold no second copy of each other: the
+      // observer's own track reaches them after everything before it.
+      expect(await observer.track({ key: 'observer' })).toBe('ok');
+      await eventually(() => 'observer' in chA.presenceState());
+      const { observer: seen, ...members } = chA.presenceState();
+      expect(seen).toHaveLength(1);
+      expect(exactlyTwo(members)).toBe(true);
       await closeClients();
     } finally {
       await server.stop();

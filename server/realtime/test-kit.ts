@@ -136,6 +136,42 @@ export class Inbox<T> {
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+let marks = 0;
+
+/** What a `*` listener heard, less the markers of `feedSettled`. */
+export const withoutMarkers = <T>(items: T[]): T[] =>
+  items.filter((m) => !String((m as { event?: unknown }).event).startsWith('settled-'));
+
+/**
+ * Resolves once the change feed has sent each channel everything committed
+ * before the call: a marker broadcast from SQL to the channel's own topic goes
+ * out after every change and broadcast committed before it, on the same
+ * socket. A test then checks what did not arrive without waiting on a clock.
+ */
+export async function feedSettled(
+  server: TestServer,
+  ...channels: RealtimeChannel[]
+): Promise<void> {
+  await Promise.all(
+    channels.map(async (channel) => {
+      const event = `settled-${++marks}`;
+      const arrived = new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no ${event} on ${channel.topic}`)), 10_000);
+        channel.on('broadcast', { event }, () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+      await server.ctx!.db.query("select realtime.send('{}'::jsonb, $1, $2, $3)", [
+        event,
+        channel.subTopic,
+        channel.params.config.private === true,
+      ]);
+      await arrived;
+    }),
+  );
+}
+
 /** Polls until the check holds. */
 export async function eventually(
   check: () => boolean | Promise<boolean>,
