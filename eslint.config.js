@@ -7,9 +7,26 @@ const sdkImport = {
   group: ['@supabase/*'],
   message: 'Only src/backend/ talks to the backend SDK; import the backend module instead.',
 };
+const serverImport = { group: ['**/server/**'], message: 'The client never imports server code.' };
+const startUpImport = {
+  group: ['**/app/**'],
+  message: 'src/app/ is start-up, views and the join window; put shared pieces in src/shared/.',
+};
+// Every client folder above src/shared/ and src/backend/.
+const featureFolders = ['app', 'room', 'chat', 'messenger', 'admin', 'prefs', 'demo'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-demo/**', 'node_modules/**', '.zabro/**', 'coverage/**', 'android/**', 'ios/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-demo/**',
+      'node_modules/**',
+      '.zabro/**',
+      'coverage/**',
+      'android/**',
+      'ios/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -27,20 +44,67 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      'no-restricted-imports': [
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [sdkImport, serverImport, startUpImport] },
+      ],
+    },
+  },
+  {
+    // The start-up code is the top layer: it may reach everything below it.
+    files: ['src/main.tsx', 'src/app/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [sdkImport, serverImport] },
+      ],
+    },
+  },
+  {
+    files: ['src/backend/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
-            sdkImport,
-            { group: ['**/server/**'], message: 'The client never imports server code.' },
+            serverImport,
+            {
+              group: featureFolders.map((name) => `**/${name}/**`),
+              message: 'src/backend/ sits below the views; it may use only src/shared/.',
+            },
           ],
         },
       ],
     },
   },
   {
-    files: ['src/backend/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': 'off' },
+    files: ['src/shared/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            sdkImport,
+            serverImport,
+            {
+              group: [
+                ...featureFolders.map((name) => `**/${name}/**`),
+                '**/backend/**',
+                '!**/backend/types.ts',
+              ],
+              message: 'src/shared/ is the bottom layer; it imports no other part of the client.',
+            },
+            {
+              group: ['**/backend/types.ts'],
+              allowTypeImports: true,
+              message:
+                "src/shared/ may name the backend's record types, but not import code from it.",
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: [

@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { RoomInfo, StaffRecord } from '../backend/types.ts';
-import { settings } from '../app/settings.ts';
+import { settings } from '../shared/settings.ts';
 import { ActivityLogTab } from './ActivityLogTab.tsx';
 import { CleanupTab } from './CleanupTab.tsx';
 import { DashboardSession, staffFlags } from './dashboardSession.ts';

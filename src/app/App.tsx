@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import './global.css';
-import { deviceStorage } from './deviceStorage.ts';
+import { deviceStorage } from '../shared/deviceStorage.ts';
 import { readSettingFlags, readStartParams } from './environment.ts';
 import { Shell } from './Shell.tsx';
 import { ShellSession } from './shellSession.ts';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { isDesktop } from './bridges/index.ts';
-import { AVATAR_COLORS } from './constants.ts';
-import { deviceStorage } from './deviceStorage.ts';
+import { isDesktop } from '../shared/bridges/index.ts';
+import { AVATAR_COLORS } from '../shared/constants.ts';
+import { deviceStorage } from '../shared/deviceStorage.ts';
 import {
   checkJoin,
   initialFields,
@@ -16,7 +16,7 @@ import {
   type JoinRequest,
 } from './join.ts';
 import styles from './JoinWindow.module.css';
-import { ZabroMark } from './ZabroMark.tsx';
+import { ZabroMark } from '../shared/brand/ZabroMark.tsx';
 
 export interface JoinWindowProps {
   mode: JoinMode;

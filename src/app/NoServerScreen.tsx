@@ -1,5 +1,5 @@
 import styles from './screens.module.css';
-import { ZabroMark } from './ZabroMark.tsx';
+import { ZabroMark } from '../shared/brand/ZabroMark.tsx';
 
 /** A desktop build without backend settings: nothing can sign in. */
 export function NoServerScreen() {

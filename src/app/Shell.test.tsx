@@ -2,13 +2,13 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SettingFlags, StartParams } from './environment.ts';
-import { LOGIN_STORAGE_KEY, type LoginState } from './loginState.ts';
+import { LOGIN_STORAGE_KEY, type LoginState } from '../shared/loginState.ts';
 import { Shell } from './Shell.tsx';
 import { ShellSession } from './shellSession.ts';
 
 const back = vi.hoisted(() => ({ handler: null as null | (() => void), stop: vi.fn() }));
-vi.mock('./bridges/index.ts', async (original) => ({
-  ...(await original<typeof import('./bridges/index.ts')>()),
+vi.mock('../shared/bridges/index.ts', async (original) => ({
+  ...(await original<typeof import('../shared/bridges/index.ts')>()),
   watchBackButton: (onBack: () => void) => {
     back.handler = onBack;
     return back.stop;

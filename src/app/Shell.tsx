@@ -1,6 +1,6 @@
 import { lazy, Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { watchBackButton } from './bridges/index.ts';
-import { DEFAULT_ROOM } from './constants.ts';
+import { watchBackButton } from '../shared/bridges/index.ts';
+import { DEFAULT_ROOM } from '../shared/constants.ts';
 import { CrashScreen } from './CrashScreen.tsx';
 import { JoinWindow } from './JoinWindow.tsx';
 import { NoServerScreen } from './NoServerScreen.tsx';

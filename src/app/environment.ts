@@ -1,5 +1,5 @@
-import { isDesktop, isPhone } from './bridges/index.ts';
-import { isConfigured } from './settings.ts';
+import { isDesktop, isPhone } from '../shared/bridges/index.ts';
+import { isConfigured } from '../shared/settings.ts';
 
 export type StartView = 'room' | 'dm' | 'rooms';
 

@@ -1,4 +1,4 @@
-import { AVATAR_COLORS } from './constants.ts';
+import { AVATAR_COLORS } from '../shared/constants.ts';
 
 export type JoinMode = 'guest' | 'signin' | 'signup';
 

@@ -2,12 +2,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Profile } from '../backend/types.ts';
 import type { SettingFlags, StartParams } from './environment.ts';
 import type { JoinRequest } from './join.ts';
-import { KEEP_SIGNED_IN_KEY, LOGIN_STORAGE_KEY, type LoginState } from './loginState.ts';
+import { KEEP_SIGNED_IN_KEY, LOGIN_STORAGE_KEY, type LoginState } from '../shared/loginState.ts';
 import { kickNotice, ShellSession, type ShellDeps } from './shellSession.ts';
 
 const { minimizeApp } = vi.hoisted(() => ({ minimizeApp: vi.fn(async () => undefined) }));
-vi.mock('./bridges/index.ts', async (original) => ({
-  ...(await original<typeof import('./bridges/index.ts')>()),
+vi.mock('../shared/bridges/index.ts', async (original) => ({
+  ...(await original<typeof import('../shared/bridges/index.ts')>()),
   minimizeApp,
 }));
 

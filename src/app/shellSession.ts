@@ -1,7 +1,7 @@
 import type * as Backend from '../backend/index.ts';
 import { loadPrefs, primeAudio, sndLogin } from '../prefs/index.ts';
-import { desktop, minimizeApp } from './bridges/index.ts';
-import { DEFAULT_ROOM } from './constants.ts';
+import { desktop, minimizeApp } from '../shared/bridges/index.ts';
+import { DEFAULT_ROOM } from '../shared/constants.ts';
 import type { SettingFlags, StartParams } from './environment.ts';
 import type { JoinRequest } from './join.ts';
 import {
@@ -10,7 +10,7 @@ import {
   readStoredLogin,
   writeStoredLogin,
   type LoginState,
-} from './loginState.ts';
+} from '../shared/loginState.ts';
 import { chooseView, type ViewChoice } from './viewChoice.ts';
 
 type BackendModule = Pick<typeof Backend, 'joinAs' | 'signOutLocal' | 'watchKicks'>;

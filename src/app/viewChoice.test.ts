@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SettingFlags, StartParams } from './environment.ts';
 import { readStartParams } from './environment.ts';
-import type { LoginState } from './loginState.ts';
+import type { LoginState } from '../shared/loginState.ts';
 import { chooseView, type ShellSelection } from './viewChoice.ts';
 
 const web: SettingFlags = { desktop: false, phone: false, keepsSignIn: false, configured: true };

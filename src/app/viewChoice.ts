@@ -1,6 +1,6 @@
-import { DEFAULT_ROOM } from './constants.ts';
+import { DEFAULT_ROOM } from '../shared/constants.ts';
 import type { SettingFlags, StartParams } from './environment.ts';
-import type { LoginState } from './loginState.ts';
+import type { LoginState } from '../shared/loginState.ts';
 
 /** What the shell shows; the component maps each kind to its view. */
 export type ViewChoice =

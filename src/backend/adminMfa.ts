@@ -1,6 +1,6 @@
 import { requireClient } from './client.ts';
 import { quiet, sentence, unwrap, UserFacingError, friendlyError } from './errors.ts';
-import { settings } from '../app/settings.ts';
+import { settings } from '../shared/settings.ts';
 import type { MfaEnrollment } from './adminTypes.ts';
 
 export const WRONG_CODE = 'that code is not right — check the time on your phone and try again';

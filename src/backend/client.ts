@@ -1,5 +1,5 @@
 import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
-import { isConfigured, settings } from '../app/settings.ts';
+import { isConfigured, settings } from '../shared/settings.ts';
 import { UserFacingError } from './errors.ts';
 import type { Database } from './databaseTypes.ts';
 

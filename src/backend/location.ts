@@ -1,4 +1,4 @@
-import { settings } from '../app/settings.ts';
+import { settings } from '../shared/settings.ts';
 import { requireClient } from './client.ts';
 import { quiet } from './errors.ts';
 

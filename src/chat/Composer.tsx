@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
-import { TEXT_COLORS, formatDuration } from '../app/constants.ts';
+import { TEXT_COLORS, formatDuration } from '../shared/constants.ts';
 import {
   DEFAULT_TEXT_COLOR,
   PHOTO_TYPES,

@@ -1,5 +1,5 @@
 import { useState, type KeyboardEvent } from 'react';
-import { EMOJI_SET, TEXT_COLORS } from '../app/constants.ts';
+import { EMOJI_SET, TEXT_COLORS } from '../shared/constants.ts';
 import { Avatar } from './Avatar.tsx';
 import { LINK_ERROR, shareableLink } from './composerRules.ts';
 import type { GifResult } from './gif.ts';

@@ -1,6 +1,6 @@
 import { memo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import type { ChatMessage } from '../backend/types.ts';
-import { formatClock } from '../app/constants.ts';
+import { formatClock } from '../shared/constants.ts';
 import { countryFlag, isShowableImage } from './addresses.ts';
 import { Avatar } from './Avatar.tsx';
 import { Badge } from './Badge.tsx';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChatMessage } from '../backend/types.ts';
-import { formatDuration } from '../app/constants.ts';
+import { formatDuration } from '../shared/constants.ts';
 import {
   WAVE_BARS,
   isBarLit,

@@ -1,4 +1,4 @@
-import { settings } from '../app/settings.ts';
+import { settings } from '../shared/settings.ts';
 
 const IMAGE_EXTENSION = /\.(?:gif|png|jpe?g|webp)(?:[?#]|$)/;
 

@@ -1,4 +1,4 @@
-import { settings } from '../app/settings.ts';
+import { settings } from '../shared/settings.ts';
 
 export interface GifResult {
   id: string;

@@ -1,4 +1,4 @@
-import { settings } from '../app/settings.ts';
+import { settings } from '../shared/settings.ts';
 
 type VideoSite = typeof settings.video;
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { formatDuration } from '../app/constants.ts';
+import { formatDuration } from '../shared/constants.ts';
 import { Avatar } from '../chat/Avatar.tsx';
 import { DemoIcon, type DemoIconName } from './demoIcons.tsx';
 import type { DemoPerson } from './script.ts';

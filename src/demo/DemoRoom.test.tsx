@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { LoginMe } from '../app/loginState.ts';
+import type { LoginMe } from '../shared/loginState.ts';
 import { ManualClock } from '../messenger/testDoubles.ts';
 import { ChatRoom } from './DemoRoom.tsx';
 import { peopleCount } from './DemoTopBar.tsx';

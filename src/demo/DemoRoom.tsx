@@ -12,7 +12,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import type { LoginMe } from '../app/loginState.ts';
+import type { LoginMe } from '../shared/loginState.ts';
 import type { ChatMessage } from '../backend/types.ts';
 import { Composer } from '../chat/Composer.tsx';
 import { CreateRoomDialog } from '../chat/CreateRoomDialog.tsx';

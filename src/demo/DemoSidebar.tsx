@@ -1,6 +1,6 @@
 import type { RoomInfo } from '../backend/types.ts';
 import { Avatar } from '../chat/Avatar.tsx';
-import { ZabroMark } from '../app/ZabroMark.tsx';
+import { ZabroMark } from '../shared/brand/ZabroMark.tsx';
 import { DemoIcon } from './demoIcons.tsx';
 import { DEMO_PEOPLE, demoPerson, PRESENT_PEOPLE } from './script.ts';
 import styles from './DemoSidebar.module.css';

@@ -4,7 +4,7 @@
  * TypeScript on an injected clock, random source and camera, so tests can
  * drive it; the window reads it through `subscribe` and `getState`.
  */
-import { DEFAULT_ROOMS } from '../app/constants.ts';
+import { DEFAULT_ROOMS } from '../shared/constants.ts';
 import type { ChatMessage, RoomInfo } from '../backend/types.ts';
 import type { TypedMessage } from '../chat/composerRules.ts';
 import {

@@ -1,5 +1,5 @@
 /** What the demo room holds and runs on: its state, its ports, its timings and its conversation keys. */
-import { newLocalId } from '../app/constants.ts';
+import { newLocalId } from '../shared/constants.ts';
 import type { ChatMessage, RoomInfo } from '../backend/types.ts';
 import { systemTimers, type Timers } from '../messenger/timers.ts';
 

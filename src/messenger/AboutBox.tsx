@@ -1,4 +1,4 @@
-import { ZabroMark } from '../app/ZabroMark.tsx';
+import { ZabroMark } from '../shared/brand/ZabroMark.tsx';
 import styles from './Messenger.module.css';
 
 export function AboutBox({ onClose }: { onClose: () => void }) {

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
-import { desktop, isDesktop } from '../app/bridges/index.ts';
-import type { LoginMe } from '../app/loginState.ts';
-import { ZabroMark } from '../app/ZabroMark.tsx';
+import { desktop, isDesktop } from '../shared/bridges/index.ts';
+import type { LoginMe } from '../shared/loginState.ts';
+import { ZabroMark } from '../shared/brand/ZabroMark.tsx';
 import { AboutBox } from './AboutBox.tsx';
 import { ContactList } from './ContactList.tsx';
 import { DISPLAY_IMAGE_TYPES } from './displayImage.ts';

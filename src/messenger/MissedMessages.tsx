@@ -1,5 +1,5 @@
 import type { UnreadDM } from '../backend/types.ts';
-import { formatClock } from '../app/constants.ts';
+import { formatClock } from '../shared/constants.ts';
 import { Badge } from '../chat/Badge.tsx';
 import styles from './Messenger.module.css';
 import { unreadPreview, unreadTotal } from './missedTexts.ts';

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { desktop } from '../app/bridges/index.ts';
+import { desktop } from '../shared/bridges/index.ts';
 import { Icon } from '../chat/icons.tsx';
 import { SearchField } from './SearchField.tsx';
 import styles from './RoomLists.module.css';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { LoginMe } from '../app/loginState.ts';
+import type { LoginMe } from '../shared/loginState.ts';
 import type { MessageRecord, Profile } from '../backend/types.ts';
 import { HIDDEN_ANNOUNCEMENTS_KEY } from './hiddenAnnouncements.ts';
 import { awayMarkerKey, MessengerSession } from './messengerSession.ts';

@@ -5,7 +5,7 @@
  * and display image, and the notice line. Plain TypeScript on injected ports;
  * the window reads it through `subscribe`/`getState`.
  */
-import type { LoginMe } from '../app/loginState.ts';
+import type { LoginMe } from '../shared/loginState.ts';
 import type {
   Announcement,
   InboxHandler,

@@ -1,6 +1,6 @@
 /** The real backend operations and page services the Messenger and directory run on. */
-import { desktop } from '../app/bridges/index.ts';
-import { deviceStorage } from '../app/deviceStorage.ts';
+import { desktop } from '../shared/bridges/index.ts';
+import { deviceStorage } from '../shared/deviceStorage.ts';
 import {
   avatarUrl,
   clearPresence,

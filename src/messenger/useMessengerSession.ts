@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import type { LoginMe } from '../app/loginState.ts';
+import type { LoginMe } from '../shared/loginState.ts';
 import {
   MessengerSession,
   type MessengerBackend,

@@ -3,8 +3,8 @@
  * session with its calls, drawn by the room window.
  */
 import { useMemo, useState } from 'react';
-import { desktop, isDesktop } from '../app/bridges/index.ts';
-import type { LoginMe } from '../app/loginState.ts';
+import { desktop, isDesktop } from '../shared/bridges/index.ts';
+import type { LoginMe } from '../shared/loginState.ts';
 import { createWindowPrefs } from '../prefs/windowPrefs.ts';
 import { prefsSounds } from './session/sounds.ts';
 import { useRoomSession, type RoomSessionSetup } from './useRoomSession.ts';

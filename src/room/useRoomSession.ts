@@ -3,7 +3,7 @@
  * started on mount and closed on unmount, read with `useSyncExternalStore`.
  */
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { deviceStorage } from '../app/deviceStorage.ts';
+import { deviceStorage } from '../shared/deviceStorage.ts';
 import { loadPrefs } from '../prefs/prefs.ts';
 import { liveBackend, liveChannels } from './session/live.ts';
 import { browserPage } from './session/page.ts';

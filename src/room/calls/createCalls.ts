@@ -1,5 +1,5 @@
 /** A room window's calls, wired to the page's backend client, the browser's media and the ICE setting. */
-import { settings } from '../../app/settings.ts';
+import { settings } from '../../shared/settings.ts';
 import { openCallChannel } from '../../backend/calls.ts';
 import { pageClient } from '../../backend/client.ts';
 import { browserMedia, CallEngine } from './CallEngine.ts';

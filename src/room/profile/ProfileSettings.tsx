@@ -1,5 +1,5 @@
 import { useRef, useState, type ChangeEvent, type FormEvent } from 'react';
-import { AVATAR_COLORS } from '../../app/constants.ts';
+import { AVATAR_COLORS } from '../../shared/constants.ts';
 import type { Profile } from '../../backend/types.ts';
 import { Avatar } from '../../chat/Avatar.tsx';
 import { Icon } from '../../chat/icons.tsx';

@@ -1,6 +1,6 @@
 import type { Member, PresenceMode, RoomInfo } from '../../backend/types.ts';
 import { Avatar } from '../../chat/Avatar.tsx';
-import { ZabroMark } from '../../app/ZabroMark.tsx';
+import { ZabroMark } from '../../shared/brand/ZabroMark.tsx';
 import { WindowIcon } from '../window/icons.tsx';
 import { nameMatches } from '../window/rules.ts';
 import { PresencePicker } from './PresencePicker.tsx';

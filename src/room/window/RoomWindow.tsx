@@ -4,7 +4,7 @@
  * private chat panels, the people rail and the hosted overlays.
  */
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { desktop as desktopBridge } from '../../app/bridges/index.ts';
+import { desktop as desktopBridge } from '../../shared/bridges/index.ts';
 import { Composer } from '../../chat/Composer.tsx';
 import { CreateRoomDialog } from '../../chat/CreateRoomDialog.tsx';
 import type { ChatPerson } from '../../chat/person.ts';

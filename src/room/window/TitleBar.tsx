@@ -1,5 +1,5 @@
 import type { MouseEvent } from 'react';
-import { ZabroMark } from '../../app/ZabroMark.tsx';
+import { ZabroMark } from '../../shared/brand/ZabroMark.tsx';
 import { WindowIcon } from './icons.tsx';
 import styles from './TitleBar.module.css';
 
