@@ -14,6 +14,7 @@ function open(overrides: Partial<Parameters<typeof JoinWindow>[0]> = {}) {
 }
 
 const action = (name: RegExp | string) => screen.getByRole('button', { name });
+const swatch = (hex: string) => screen.getByRole('radio', { name: `Colour ${hex}` });
 
 beforeEach(() => localStorage.clear());
 afterEach(() => {
@@ -32,7 +33,7 @@ describe('join window', () => {
     expect((nickname as HTMLInputElement).value).toMatch(/^guest_\d{3}$/);
     expect(nickname).toHaveAttribute('maxLength', '20');
     expect(action('Guest')).toHaveAttribute('aria-pressed', 'true');
-    expect(action('Colour #38cd8a')).toHaveAttribute('aria-pressed', 'true');
+    expect(swatch('#38cd8a')).toHaveAttribute('aria-checked', 'true');
     expect(
       screen.getByText('By joining, you agree to follow the community rules.'),
     ).toBeInTheDocument();
@@ -44,8 +45,8 @@ describe('join window', () => {
     const nickname = screen.getByLabelText('Nickname');
     await user.clear(nickname);
     await user.type(nickname, '  night   owl ');
-    await user.click(action('Colour #c084fc'));
-    expect(action('Colour #c084fc')).toHaveAttribute('aria-pressed', 'true');
+    await user.click(swatch('#c084fc'));
+    expect(swatch('#c084fc')).toHaveAttribute('aria-checked', 'true');
     await user.click(action('Enter Zabro'));
     expect(onJoin).toHaveBeenCalledWith({
       name: 'night_owl',
@@ -56,6 +57,23 @@ describe('join window', () => {
       keepSignedIn: true,
     });
     expect(action('connecting…')).toBeDisabled();
+  });
+
+  it('offers the colours as one tab stop that the arrow keys move through', async () => {
+    const user = userEvent.setup();
+    const { onJoin } = open();
+    await user.tab(); // the random-nickname button, after the focused nickname field
+    await user.tab();
+    expect(swatch('#38cd8a')).toHaveFocus();
+    await user.keyboard('{ArrowLeft}');
+    expect(swatch('#fb923c')).toHaveFocus();
+    await user.keyboard('{ArrowRight}{ArrowRight}');
+    expect(swatch('#efb73f')).toHaveFocus();
+    expect(screen.getAllByRole('radio', { checked: true })).toEqual([swatch('#efb73f')]);
+    await user.tab();
+    expect(document.activeElement?.getAttribute('role')).not.toBe('radio');
+    await user.click(action('Enter Zabro'));
+    expect(onJoin).toHaveBeenCalledWith(expect.objectContaining({ color: '#efb73f' }));
   });
 
   it('replaces the nickname with a fresh random one', async () => {
@@ -74,7 +92,7 @@ describe('join window', () => {
     expect(screen.getByRole('heading', { name: 'Welcome back' })).toBeInTheDocument();
     const email = screen.getByLabelText('Email');
     expect(email).toHaveFocus();
-    expect(screen.queryByRole('group', { name: 'Avatar colour' })).toBeNull();
+    expect(screen.queryByRole('radiogroup', { name: 'Avatar colour' })).toBeNull();
     expect(screen.getByLabelText('Password')).toHaveAttribute('autocomplete', 'current-password');
     await user.type(email, 'ann@example');
     await user.click(action('Sign in'));
@@ -87,7 +105,7 @@ describe('join window', () => {
       'placeholder',
       'at least 8 characters',
     );
-    expect(screen.getByRole('group', { name: 'Avatar colour' })).toBeInTheDocument();
+    expect(screen.getByRole('radiogroup', { name: 'Avatar colour' })).toBeInTheDocument();
     expect(action('Zabro ID')).toHaveAttribute('aria-pressed', 'true');
 
     // "Zabro ID" from sign-up goes to sign-in.

@@ -17,6 +17,8 @@ import {
 } from './join.ts';
 import styles from './JoinWindow.module.css';
 import { ZabroMark } from '../shared/brand/ZabroMark.tsx';
+import { radioGroup } from '../shared/focus/radioGroup.ts';
+import { useDialogFocus } from '../shared/focus/useDialogFocus.ts';
 
 export interface JoinWindowProps {
   mode: JoinMode;
@@ -55,17 +57,8 @@ export function JoinWindow({
     firstField.current?.focus();
   }, [fields.mode]);
 
-  const closeRef = useRef(onClose);
-  useEffect(() => {
-    closeRef.current = onClose;
-  }, [onClose]);
-  useEffect(() => {
-    const onKey = (event: globalThis.KeyboardEvent) => {
-      if (event.key === 'Escape') closeRef.current();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, []);
+  // The window listens for Escape wherever the focus is; the shell's own close does nothing.
+  const dialogRef = useDialogFocus<HTMLElement>({ onEscape: onClose });
 
   const set = (changes: Partial<JoinFields>) =>
     setFields((current) => ({ ...current, ...changes }));
@@ -102,9 +95,12 @@ export function JoinWindow({
     void submit();
   };
 
+  const swatches = radioGroup(AVATAR_COLORS, fields.color, (color) => set({ color }));
+
   return (
     <div className={form === 'root' ? styles.page : styles.backdrop}>
       <section
+        ref={dialogRef}
         className={styles.card}
         role="dialog"
         aria-modal="true"
@@ -248,11 +244,15 @@ export function JoinWindow({
         )}
 
         {fields.mode !== 'signin' ? (
-          <div className={styles.field} role="group" aria-labelledby="join-colour-label">
+          <div className={styles.field}>
             <span id="join-colour-label" className={styles.label}>
               Avatar colour
             </span>
-            <div className={styles.swatches}>
+            <div
+              className={styles.swatches}
+              aria-labelledby="join-colour-label"
+              {...swatches.group}
+            >
               {AVATAR_COLORS.map((hex) => (
                 <button
                   key={hex}
@@ -260,8 +260,7 @@ export function JoinWindow({
                   className={styles.swatch}
                   style={{ background: hex }}
                   aria-label={`Colour ${hex}`}
-                  aria-pressed={fields.color === hex}
-                  onClick={() => set({ color: hex })}
+                  {...swatches.radio(hex)}
                 />
               ))}
             </div>

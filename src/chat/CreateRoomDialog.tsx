@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { RoomInfo } from '../backend/types.ts';
+import { useDialogFocus } from '../shared/focus/useDialogFocus.ts';
 import { Icon } from './icons.tsx';
 import type { ChatPerson } from './person.ts';
 import { finalRoomName, normalizeRoomName } from './roomName.ts';
@@ -65,13 +66,7 @@ export function CreateRoomDialog({
     firstField.current?.focus();
   }, [guest]);
 
-  useEffect(() => {
-    const onKey = (event: globalThis.KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  const dialogRef = useDialogFocus<HTMLDivElement>({ onEscape: onClose });
 
   const run = async (operation: () => Promise<void>) => {
     if (busyRef.current) return;
@@ -128,6 +123,7 @@ export function CreateRoomDialog({
       }}
     >
       <div
+        ref={dialogRef}
         className={styles.dialog}
         role="dialog"
         aria-modal="true"

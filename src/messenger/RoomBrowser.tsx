@@ -1,4 +1,5 @@
 import { useMemo } from 'react';
+import { useDialogFocus } from '../shared/focus/useDialogFocus.ts';
 import styles from './RoomLists.module.css';
 import { pageRoomListBackend, type RoomListBackend } from './ports.ts';
 import { byHeadcount, headcountOf } from './rooms.ts';
@@ -21,11 +22,14 @@ export function RoomBrowser({
 }: RoomBrowserProps) {
   const { rooms, counts } = useRoomLists(backend, timers);
   const ordered = useMemo(() => (rooms ? byHeadcount(rooms, counts) : null), [rooms, counts]);
+  const dialogRef = useDialogFocus<HTMLDivElement>({ onEscape: onClose });
   return (
     <div className={styles.backdrop} onClick={onClose}>
       <div
+        ref={dialogRef}
         className={styles.card}
         role="dialog"
+        aria-modal="true"
         aria-label="Browse rooms"
         onClick={(event) => event.stopPropagation()}
       >

@@ -4,7 +4,8 @@ import { Avatar } from '../../chat/Avatar.tsx';
 import { Badge } from '../../chat/Badge.tsx';
 import { Icon } from '../../chat/icons.tsx';
 import { presenceWord } from './presenceWord.ts';
-import { useDialogDismiss } from './useDialogDismiss.ts';
+import { useDialogFocus } from '../../shared/focus/useDialogFocus.ts';
+import { useBackdropClose } from './useBackdropClose.ts';
 import styles from './ProfileCard.module.css';
 
 export interface ProfileCardProps {
@@ -29,7 +30,8 @@ export interface ProfileCardProps {
 /** Another person's card: presence, name, badge, location, status, about, and what one can do with them. */
 export function ProfileCard(props: ProfileCardProps) {
   const { person, buddyState, blocked, onClose } = props;
-  const dismiss = useDialogDismiss(onClose);
+  const dismiss = useBackdropClose(onClose);
+  const dialogRef = useDialogFocus<HTMLElement>({ onEscape: onClose });
   const word = presenceWord(person);
   const flag = countryFlag(person.countryCode);
   const andClose = (action: () => void) => () => {
@@ -39,6 +41,7 @@ export function ProfileCard(props: ProfileCardProps) {
   return (
     <div className={styles.backdrop} {...dismiss}>
       <section
+        ref={dialogRef}
         className={styles.card}
         role="dialog"
         aria-modal="true"
@@ -70,7 +73,12 @@ export function ProfileCard(props: ProfileCardProps) {
         ) : (
           <>
             <div className={styles.actions}>
-              <button type="button" className={styles.primary} onClick={andClose(props.onMessage)}>
+              <button
+                type="button"
+                className={styles.primary}
+                data-autofocus
+                onClick={andClose(props.onMessage)}
+              >
                 message
               </button>
               <button type="button" onClick={andClose(() => props.onCall(false))}>

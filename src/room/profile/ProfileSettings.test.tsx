@@ -92,14 +92,15 @@ describe('ProfileSettings saving', () => {
     );
   });
 
-  it('closes from the close button and the backdrop only', async () => {
+  it('takes the focus in the name field and closes from Escape, the close button and the backdrop', async () => {
     const { props, user } = setup();
-    await user.click(field('display name'));
+    expect(field('display name')).toHaveFocus();
+    await user.click(field('status'));
     await user.keyboard('{Escape}');
-    expect(props.onClose).not.toHaveBeenCalled();
+    expect(props.onClose).toHaveBeenCalledTimes(1);
     await user.click(screen.getByRole('button', { name: 'Close' }));
     await user.click(screen.getByRole('dialog').parentElement!);
-    expect(props.onClose).toHaveBeenCalledTimes(2);
+    expect(props.onClose).toHaveBeenCalledTimes(3);
   });
 });
 

@@ -20,7 +20,8 @@ import {
   savedFields,
 } from './profileForm.ts';
 import { shrinkPhoto } from './shrinkPhoto.ts';
-import { useDialogDismiss } from './useDialogDismiss.ts';
+import { useDialogFocus } from '../../shared/focus/useDialogFocus.ts';
+import { useBackdropClose } from './useBackdropClose.ts';
 import styles from './ProfileSettings.module.css';
 
 export interface ProfileSettingsProps {
@@ -55,7 +56,8 @@ export function ProfileSettings(props: ProfileSettingsProps) {
   const [password, setPassword] = useState('');
   const busyRef = useRef(false);
   const chooser = useRef<HTMLInputElement>(null);
-  const dismiss = useDialogDismiss(onClose, false);
+  const dismiss = useBackdropClose(onClose);
+  const dialogRef = useDialogFocus<HTMLElement>({ onEscape: onClose });
 
   const edit = (change: Partial<typeof draft>) => setDraft((d) => ({ ...d, ...change }));
 
@@ -138,6 +140,7 @@ export function ProfileSettings(props: ProfileSettingsProps) {
   return (
     <div className={styles.backdrop} {...dismiss}>
       <section
+        ref={dialogRef}
         className={styles.dialog}
         role="dialog"
         aria-modal="true"
@@ -189,6 +192,7 @@ export function ProfileSettings(props: ProfileSettingsProps) {
         <label className={styles.field}>
           <span>display name</span>
           <input
+            data-autofocus
             value={draft.name}
             maxLength={NAME_MAX}
             onChange={(e) => edit({ name: e.target.value })}

@@ -1,0 +1,24 @@
+import type { HTMLAttributes } from 'react';
+import { useMenuKeys } from './useMenuKeys.ts';
+
+export interface MenuPopupProps extends Omit<HTMLAttributes<HTMLDivElement>, 'role'> {
+  onClose: () => void;
+  orientation?: 'vertical' | 'horizontal';
+}
+
+/** An open menu with the usual keys (see `useMenuKeys`); draw it only while the menu is open. */
+export function MenuPopup({ onClose, orientation, children, ...rest }: MenuPopupProps) {
+  const keys = useMenuKeys<HTMLDivElement>({ onClose, orientation });
+  return (
+    <div
+      {...rest}
+      role="menu"
+      aria-orientation={orientation}
+      ref={keys.ref}
+      onKeyDown={keys.onKeyDown}
+      onClickCapture={keys.onClickCapture}
+    >
+      {children}
+    </div>
+  );
+}
