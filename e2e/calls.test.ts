@@ -70,14 +70,27 @@ describe('private calls between two browsers', () => {
     const annTile = bob.page.getByTestId('call-tile').filter({ hasText: 'ann' });
     await annTile.and(bob.page.locator('[data-speaking="yes"]')).waitFor();
     await ann.page.getByRole('button', { name: 'Mute microphone' }).click();
+    // The mark and the light change together, though sound already on its way still plays.
     await annTile.getByRole('img', { name: 'microphone off' }).waitFor();
-    // What was already on its way may still sound; after that, silence for good.
-    await annTile.and(bob.page.locator('[data-speaking="no"]')).waitFor();
-    await bob.page.waitForTimeout(300);
-    for (let i = 0; i < 8; i++) {
-      expect(await annTile.getAttribute('data-speaking')).toBe('no');
-      await bob.page.waitForTimeout(100);
-    }
+    expect(await annTile.getAttribute('data-speaking')).toBe('no');
+    await bob.page.evaluate(() => {
+      const lit: string[] = [];
+      new MutationObserver((changes) => {
+        for (const { target } of changes) {
+          const tile = target as Element;
+          if (
+            tile.getAttribute('aria-label') === 'ann' &&
+            tile.getAttribute('data-speaking') === 'yes'
+          )
+            lit.push(new Date().toISOString());
+        }
+      }).observe(document.body, {
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['data-speaking'],
+      });
+      (window as never as { annLit: string[] }).annLit = lit;
+    });
 
     // The camera goes off and on again; the new video track reaches the callee.
     await ann.page.getByRole('button', { name: 'Turn camera off' }).click();
@@ -85,6 +98,11 @@ describe('private calls between two browsers', () => {
     await ann.page.getByRole('button', { name: 'Turn camera on' }).click();
     await bob.until(connectedWithVideo);
     await annTile.locator('video').waitFor();
+    // Still muted after the renegotiation: the tile stayed dark all along.
+    expect(await annTile.getAttribute('data-speaking')).toBe('no');
+    expect(await bob.page.evaluate(() => (window as never as { annLit: string[] }).annLit)).toEqual(
+      [],
+    );
 
     await ann.page.getByRole('button', { name: 'Leave call' }).click();
     const ended = await bob.until((p) => p.callId === null);
@@ -192,9 +210,16 @@ describe('room voice chats', () => {
       .waitFor();
     const refused = await outsider.probe();
     expect(refused.localTracks).toEqual([]);
-    await owner.page.waitForTimeout(500);
-    expect((await owner.probe()).peers).toEqual([]);
-    expect((await owner.probe()).error).toBe('');
+    // A member who joins after the refusal is the owner's first and only peer.
+    const member = await open('member', { room: 'calls-secret', privateRoom: true });
+    await harness.sql(
+      "insert into public.room_members (room, user_id) values ('calls-secret', $1)",
+      [member.id],
+    );
+    await join(member);
+    const withMember = await owner.until((p) => p.peers.length > 0);
+    expect(withMember.peers.map((p) => p.id)).toEqual([member.id]);
+    expect(withMember.error).toBe('');
   });
 
   it('joins with audio only, and says so, when the camera is blocked', async () => {

@@ -43,6 +43,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 describe('the call panel', () => {
@@ -90,6 +91,57 @@ describe('the call panel', () => {
     expect(tiles[0]!.querySelector('video')).toBeNull();
     expect(within(tiles[2]!).getByText('connecting…')).toBeInTheDocument();
     expect(within(tiles[2]!).getByRole('img', { name: 'microphone off' })).toBeInTheDocument();
+  });
+
+  it('lights a speaking tile, and puts it out at once on mute while sound still arrives', () => {
+    // Every stream sounds loud, as a jitter buffer still playing out does after a mute.
+    class LoudContext {
+      createMediaStreamSource = () => ({ connect: () => undefined });
+      createAnalyser = () => ({
+        fftSize: 0,
+        frequencyBinCount: 8,
+        getByteFrequencyData: (bins: Uint8Array) => bins.fill(200),
+      });
+      close = () => Promise.resolve();
+    }
+    let frames: FrameRequestCallback[] = [];
+    const runFrames = () =>
+      act(() => {
+        const due = frames;
+        frames = [];
+        for (const run of due) run(0);
+      });
+    vi.stubGlobal('AudioContext', LoudContext);
+    vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    const stream = withVideo();
+    const view = (mic: boolean) => (
+      <CallPanel
+        title="#lobby · group call"
+        user={{ name: 'nova', color: '#38cd8a' }}
+        local={null}
+        peers={[peer('ann', { cam: true, mic, stream })]}
+        micOn
+        camOn={false}
+        error=""
+        onToggleMic={vi.fn()}
+        onToggleCam={vi.fn()}
+        onLeave={vi.fn()}
+      />
+    );
+    const ann = () => screen.getByRole('figure', { name: 'ann' });
+    const { rerender } = render(view(true));
+    runFrames();
+    expect(ann()).toHaveAttribute('data-speaking', 'yes');
+
+    rerender(view(false));
+    expect(ann()).toHaveAttribute('data-speaking', 'no');
+    runFrames();
+    expect(ann()).toHaveAttribute('data-speaking', 'no');
+
+    rerender(view(true));
+    runFrames();
+    expect(ann()).toHaveAttribute('data-speaking', 'yes');
   });
 
   it('waits for others with a placeholder tile when alone with the camera on', () => {

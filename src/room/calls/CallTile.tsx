@@ -34,7 +34,10 @@ export function CallTile({
 }: CallTileProps) {
   const videoTracks = useTracks(stream, 'video');
   const audioTracks = useTracks(stream, 'audio');
-  const speaking = useSpeaking(stream, audioTracks.length > 0);
+  // Sound already on its way may still be heard after a mute: a muted tile
+  // never lights, and stops listening.
+  const heard = useSpeaking(stream, audioTracks.length > 0 && !muted);
+  const speaking = heard && !muted;
   const video = showVideo && videoTracks.length > 0;
   const videoRef = useRef<HTMLVideoElement>(null);
 
