@@ -20,6 +20,7 @@ export default tseslint.config(
     ignores: [
       'dist/**',
       'dist-demo/**',
+      'dist-server/**',
       'node_modules/**',
       '.zabro/**',
       'coverage/**',

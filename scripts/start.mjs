@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // The main job: builds the client when the build is missing, older than its
-// sources, or made with other settings, then runs the server (backend and
-// client on one origin) and says where the app is once the page is served.
+// sources, or made with other settings, and the server bundle when it is
+// missing or older than its sources, then runs the bundle (backend and client
+// on one origin) and says where the app is once the page is served.
 // The page reads the server's backend address and public key at run time, so
 // a new port needs no new build. The server stays in the foreground until it
 // is stopped.
@@ -17,6 +18,8 @@ execFileSync(process.execPath, [join(root, 'scripts/prepare.mjs')], { stdio: 'in
 // Loaded after prepare, which installs them on a fresh clone.
 const { loadEnv } = await import('vite');
 const { newestSource, rebuildReason, startBuildVariables } = await import('./client-build.mjs');
+const { buildServer, serverRebuildReason, DEFAULT_SERVER_BUILD_DIR, SERVER_ENTRY } =
+  await import('./server-build.mjs');
 
 function log(line) {
   process.stdout.write(`[start] ${line}\n`);
@@ -65,9 +68,36 @@ function buildIfNeeded() {
 
 if (!buildIfNeeded()) process.exit(1);
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
+/** Bundles the server when the bundle is missing or older than its sources. */
+async function buildServerIfNeeded() {
+  const reason = process.env.ZABRO_REBUILD
+    ? 'a rebuild was asked for'
+    : serverRebuildReason(DEFAULT_SERVER_BUILD_DIR, root);
+  if (!reason) {
+    log('the server build is up to date');
+    return true;
+  }
+  log(`building the server (${reason})`);
+  try {
+    await buildServer({ outDir: DEFAULT_SERVER_BUILD_DIR, root });
+    return true;
+  } catch {
+    // esbuild has printed what it could not build.
+    log('the server build failed; see above');
+    return false;
+  }
+}
+
+if (!(await buildServerIfNeeded())) process.exit(1);
+
+const server = spawn(process.execPath, [join(DEFAULT_SERVER_BUILD_DIR, SERVER_ENTRY)], {
   cwd: root,
-  env: { ...process.env, ZABRO_CLIENT_DIR: clientDir },
+  // The bundle's own defaults are its build folder's; `npm start` keeps the project's data folder.
+  env: {
+    ...process.env,
+    ZABRO_CLIENT_DIR: clientDir,
+    ZABRO_DATA_DIR: resolve(root, process.env.ZABRO_DATA_DIR || '.zabro'),
+  },
   stdio: ['inherit', 'pipe', 'inherit'],
 });
 

@@ -171,6 +171,11 @@ describe('npm start', () => {
       expect(output.indexOf('building the client')).toBeLessThan(
         output.indexOf('zabro-server ready'),
       );
+      // The server that runs is the bundle, built first when it is stale.
+      expect(output).toMatch(/building the server \(|the server build is up to date/);
+      expect(output.search(/building the server|the server build is up to date/)).toBeLessThan(
+        output.indexOf('zabro-server ready'),
+      );
       expect(output.indexOf('zabro-server ready')).toBeLessThan(output.indexOf('is running at'));
       const ready = /zabro-server ready (\{.*\})/.exec(output);
       const server = JSON.parse(ready![1]!) as { url: string; anonKey: string };

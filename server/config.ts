@@ -1,12 +1,11 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
-import { join, resolve, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import type { ServerConfig } from './http/types.ts';
 import { parseS3Url, type S3Settings } from './storage/s3-url.ts';
+import { installPath } from './paths.ts';
 
-const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Requests allowed per window, per client address or per account. */
 export interface RateLimit {
@@ -148,9 +147,9 @@ function storageS3(value: string | undefined): S3Settings | undefined {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ZabroConfig {
   const host = env.ZABRO_HOST || '127.0.0.1';
   const port = integer(env.ZABRO_PORT, 8787, 'ZABRO_PORT', 0, 65535);
-  const dataDir = resolve(env.ZABRO_DATA_DIR || join(projectRoot, '.zabro'));
+  const dataDir = resolve(env.ZABRO_DATA_DIR || installPath('.zabro'));
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const defaultClient = join(projectRoot, 'dist');
+  const defaultClient = installPath('dist');
   const clientDir = env.ZABRO_CLIENT_DIR
     ? resolve(env.ZABRO_CLIENT_DIR)
     : existsSync(join(defaultClient, 'index.html'))
@@ -182,7 +181,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ZabroConfig {
         : integer(env.ZABRO_WORKERS, 1, 'ZABRO_WORKERS', 1, 256),
     trustProxy: flag(env.ZABRO_TRUST_PROXY, false, 'ZABRO_TRUST_PROXY'),
     mailFrom: env.ZABRO_MAIL_FROM || 'Zabro Messenger <no-reply@zabro.invalid>',
-    migrationsDir: resolve(env.ZABRO_MIGRATIONS_DIR || join(projectRoot, 'supabase', 'migrations')),
+    migrationsDir: resolve(env.ZABRO_MIGRATIONS_DIR || installPath('supabase', 'migrations')),
     storageS3: storageS3(env.ZABRO_STORAGE_S3_URL),
     refreshReuseSeconds: integer(
       env.ZABRO_REFRESH_REUSE_SECONDS,

@@ -100,6 +100,8 @@ export interface StartOptions {
    * database's data folder) and signing secret (they stay until that server stops).
    */
   shareWith?: TestServer;
+  /** A built server (`<build>/server/main.mjs`) to run with plain Node instead of the sources under tsx. */
+  bundle?: string;
 }
 
 /** A fresh, empty database on the test run's PostgreSQL server. */
@@ -181,14 +183,14 @@ function baseEnv(): NodeJS.ProcessEnv {
   return env;
 }
 
-/** Spawns `server/main.ts` and waits for its ready line. */
+/** Spawns `server/main.ts` (or the built bundle) and waits for its ready line. */
 export async function startServerProcess(options: StartOptions): Promise<TestServer> {
   const p = await prepare(options);
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'server/main.ts')],
+    options.bundle ? [options.bundle] : ['--import', 'tsx', join(root, 'server/main.ts')],
     {
-      cwd: root,
+      cwd: options.bundle ? dirname(options.bundle) : root,
       env: { ...baseEnv(), ...p.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

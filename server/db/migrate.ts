@@ -1,13 +1,12 @@
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
-import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Database } from './types.ts';
+import { installPath } from '../paths.ts';
 
-const here = dirname(fileURLToPath(import.meta.url));
 /** What the hosted product provides before any project migration: roles, auth, storage, realtime. */
-export const PLATFORM_DIR = join(here, '..', 'platform');
+export const PLATFORM_DIR = installPath('server', 'platform');
 /** The application's own migrations. */
-export const MIGRATIONS_DIR = join(here, '..', '..', 'supabase', 'migrations');
+export const MIGRATIONS_DIR = installPath('supabase', 'migrations');
 
 const LEDGER_SQL = `
 create schema if not exists zabro_meta;

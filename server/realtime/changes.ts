@@ -5,6 +5,7 @@ import { FilterError, matches, parseFilter } from './filters.ts';
 import { PROTOCOL } from './protocol.ts';
 import { encodeText } from './serializer.ts';
 import { loadTableInfo, type TableInfo } from './visibility.ts';
+import { installPath } from '../paths.ts';
 import { ChangeLogCursor, LOG_RETENTION } from './change-log.ts';
 import {
   runPolicyChecks,
@@ -14,7 +15,7 @@ import {
   type Target,
 } from './policy-checks.ts';
 
-const INSTALL_SQL = readFileSync(new URL('./install.sql', import.meta.url), 'utf8');
+const INSTALL_SQL = readFileSync(installPath('server', 'realtime', 'install.sql'), 'utf8');
 const EVENTS = ['*', 'INSERT', 'UPDATE', 'DELETE'];
 
 /** A broadcast sent from SQL with realtime.send(). */
