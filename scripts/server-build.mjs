@@ -68,6 +68,12 @@ export function serverRebuildReason(outDir, root = PROJECT_ROOT) {
   return null;
 }
 
+/** The oldest Node a range such as `^20.19.0 || >=24` lets in, as an esbuild target. */
+function oldestNode(range = '') {
+  const first = /(\d+)(?:\.(\d+))?/.exec(range);
+  return first ? `node${first[1]}.${first[2] ?? 0}` : 'node20';
+}
+
 /** The installed version of a package, for the build folder's own package.json. */
 function installedVersion(root, name) {
   const file = join(root, 'node_modules', name, 'package.json');
@@ -92,7 +98,7 @@ export async function buildServer({ outDir = DEFAULT_SERVER_BUILD_DIR, root = PR
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: `node${/\d+(\.\d+)?/.exec(project.engines?.node ?? '20')?.[0] ?? '20'}`,
+    target: oldestNode(project.engines?.node),
     external: EXTERNAL_PACKAGES,
     sourcemap: 'linked',
     legalComments: 'linked',

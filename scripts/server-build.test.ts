@@ -54,7 +54,10 @@ describe('the production server build', () => {
       engines: { node: string };
     };
     expect(Object.keys(manifest.dependencies)).toContain('@electric-sql/pglite');
-    expect(manifest.engines.node).toMatch(/^>=\d+/);
+    const project = JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as {
+      engines: { node: string };
+    };
+    expect(manifest.engines).toEqual(project.engines);
   });
 
   describe.each(backends())('run with plain Node on %s', (database) => {
