@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Composer, type ComposerProps } from './Composer.tsx';
 import { GIF_KEY_REJECTED, type GifResult } from './gif.ts';
 import type { ChatPerson } from './person.ts';
@@ -327,5 +327,106 @@ describe('Composer voice notes', () => {
     const { props, user } = setup();
     await user.click(screen.getByRole('button', { name: 'Webcam' }));
     expect(props.onCamera).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** Lays the composer out `width` px wide (jsdom lays nothing out). */
+function laidOutAt(width: number) {
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      observe() {}
+      disconnect() {}
+    },
+  );
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
+    width,
+  } as DOMRect);
+}
+
+describe('Composer in a narrow space', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  const toolbarButtons = () =>
+    screen
+      .getAllByRole('button')
+      .map((b) => b.getAttribute('aria-label'))
+      .filter((name) => name !== 'Send message');
+
+  it('shows every tool and the hint when there is room, and no "more" button', () => {
+    laidOutAt(716);
+    setup({ whisper: { options: [], onSet: vi.fn() } });
+    expect(toolbarButtons()).toHaveLength(8);
+    expect(screen.getByText('enter to send · shift+enter new line')).toBeInTheDocument();
+  });
+
+  it('puts the tools without room behind "more", in toolbar order, and runs the one chosen', async () => {
+    laidOutAt(400);
+    const { user } = setup({ whisper: { target: ray, options: [ray, ivy], onSet: vi.fn() } });
+    expect(toolbarButtons()).toEqual(['Stop whispering', 'Emoji', 'More tools']);
+    expect(screen.queryByText('enter to send · shift+enter new line')).toBeNull();
+    const more = screen.getByRole('button', { name: 'More tools' });
+    // A tool behind it is active (the whisper target): so is the button.
+    expect(more.className).toMatch(/toolActive/);
+
+    await user.click(more);
+    const menu = screen.getByRole('menu', { name: 'More tools' });
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((item) => item.getAttribute('aria-label')),
+    ).toEqual([
+      'Text colour and style',
+      'Send link',
+      'Search GIFs',
+      'Send a photo from your computer',
+      'Whisper to someone',
+      'Record voice note',
+      'Webcam',
+    ]);
+    expect(within(menu).getByRole('menuitem', { name: 'Text colour and style' })).toHaveFocus();
+    await user.click(within(menu).getByRole('menuitem', { name: 'Search GIFs' }));
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.getByRole('searchbox', { name: 'Search GIFs' })).toHaveFocus();
+  });
+
+  it('follows the menu keys; Escape closes the menu first and gives focus back', async () => {
+    laidOutAt(400);
+    const { user } = setup();
+    await user.click(screen.getByRole('button', { name: 'Emoji' }));
+    const more = screen.getByRole('button', { name: 'More tools' });
+    await user.click(more);
+    const item = (name: string) => screen.getByRole('menuitem', { name });
+    await user.keyboard('{ArrowDown}');
+    expect(item('Send link')).toHaveFocus();
+    await user.keyboard('{End}');
+    expect(item('Webcam')).toHaveFocus();
+    await user.keyboard('{ArrowDown}');
+    expect(item('Text colour and style')).toHaveFocus();
+    await user.keyboard('{ArrowUp}');
+    expect(item('Webcam')).toHaveFocus();
+    await user.keyboard('{Home}');
+    expect(item('Text colour and style')).toHaveFocus();
+
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(more).toHaveFocus();
+    expect(screen.getByRole('group', { name: 'Emoji' })).toBeInTheDocument();
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('group', { name: 'Emoji' })).toBeNull();
+  });
+
+  it('closes the menu on a press outside it', async () => {
+    laidOutAt(400);
+    const { user } = setup();
+    await user.click(screen.getByRole('button', { name: 'More tools' }));
+    fireEvent.pointerDown(screen.getByText('outside'));
+    expect(screen.queryByRole('menu')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'More tools' }));
+    await user.click(screen.getByRole('menuitem', { name: 'Webcam' }));
+    expect(screen.queryByRole('menu')).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
-import { TEXT_COLORS, formatDuration } from '../shared/constants.ts';
+import { TEXT_COLORS } from '../shared/constants.ts';
+import { composerFit, composerMetrics } from './composerLayout.ts';
 import {
   DEFAULT_TEXT_COLOR,
   PHOTO_TYPES,
@@ -7,22 +8,17 @@ import {
   typedMessage,
   type TypedMessage,
 } from './composerRules.ts';
-import {
-  ColorPanel,
-  EmojiPanel,
-  GifPanel,
-  LinkPanel,
-  WhisperPanel,
-  type TextStyle,
-} from './ComposerPanels.tsx';
+import type { ComposerPanel, TextStyle } from './ComposerPanels.tsx';
+import { MessageField, OpenPanel, RecordingStrip, WhisperStrip } from './ComposerParts.tsx';
+import { ComposerToolbar, type ComposerTool } from './ComposerToolbar.tsx';
 import { GifSearch, type GifSearchState } from './gif.ts';
-import { Icon, type IconName } from './icons.tsx';
 import type { ChatPerson } from './person.ts';
+import { useElementWidth } from './useElementWidth.ts';
 import { useMediaQuery } from './useMediaQuery.ts';
 import { MIC_SAMPLE_INSTEAD, VoiceRecorder, type RecorderPlatform } from './voiceRecorder.ts';
 import styles from './Composer.module.css';
 
-export type ComposerPanel = 'emoji' | 'color' | 'gif' | 'whisper' | 'link';
+export type { ComposerPanel } from './ComposerPanels.tsx';
 
 export interface WhisperControl {
   /** The current whisper target, or nothing. */
@@ -55,9 +51,11 @@ export interface ComposerProps {
   gifSearch?: ConstructorParameters<typeof GifSearch>[0]['search'];
 }
 
-const WAVE = Array.from({ length: 40 }, (_, i) => i);
-
-/** The message input under every conversation: text, emoji, style, links, GIFs, photos, whispers and voice notes. */
+/**
+ * The message input under every conversation: text, emoji, style, links,
+ * GIFs, photos, whispers and voice notes. This holds the state and hands each
+ * finished item to its host; the parts it draws only show and report.
+ */
 export function Composer(props: ComposerProps) {
   const { compact = false, whisper } = props;
   const wide = useMediaQuery('(min-width: 640px)');
@@ -68,12 +66,14 @@ export function Composer(props: ComposerProps) {
     italic: false,
   });
   const [panel, setPanel] = useState<ComposerPanel | undefined>(undefined);
+  const [moreOpen, setMoreOpen] = useState(false);
   const [gifQuery, setGifQuery] = useState('');
   const [gif, setGif] = useState<GifSearchState>({ results: [], loading: false, error: '' });
   const [recording, setRecording] = useState<{ start: number; demo: boolean } | undefined>();
   const [elapsed, setElapsed] = useState(0);
 
   const rootRef = useRef<HTMLDivElement>(null);
+  const width = useElementWidth(rootRef);
   const textRef = useRef<HTMLTextAreaElement>(null);
   const fileRef = useRef<HTMLInputElement>(null);
   const starting = useRef(false);
@@ -216,20 +216,10 @@ export function Composer(props: ComposerProps) {
     setRecording(undefined);
   };
 
-  const showHint = !compact && wide;
+  const labelled = !compact && wide;
   const placeholder = whisper?.target ? `whisper to ${whisper.target.name}…` : props.placeholder;
-  const colored = style.color !== DEFAULT_TEXT_COLOR;
 
-  const tools: {
-    name: string;
-    tip: string;
-    icon?: IconName;
-    label?: string;
-    active?: boolean;
-    /** Opens a panel: its open state is announced. */
-    panel?: boolean;
-    run: () => void;
-  }[] = [
+  const tools: ComposerTool[] = [
     {
       name: 'Emoji',
       tip: 'Emoji',
@@ -244,6 +234,7 @@ export function Composer(props: ComposerProps) {
       icon: 'palette',
       active: panel === 'color',
       panel: true,
+      dot: style.color,
       run: () => toggle('color'),
     },
     {
@@ -283,134 +274,54 @@ export function Composer(props: ComposerProps) {
     { name: 'Record voice note', tip: 'Voice note', icon: 'mic', run: () => void startRecording() },
     { name: 'Webcam', tip: 'Webcam', icon: 'webcam', run: () => latest.current.onCamera?.() },
   );
+  const fit = composerFit(width, tools.length, composerMetrics(compact, labelled), labelled);
 
   return (
-    <div ref={rootRef} className={`${styles.composer} ${compact ? styles.compact : ''}`}>
+    <div
+      ref={rootRef}
+      className={`${styles.composer} ${compact ? styles.compact : ''} ${fit.oneRow ? styles.oneRow : ''}`}
+      data-composer
+    >
       {panel && (
-        <div className={styles.panel} data-panel={panel}>
-          {panel === 'emoji' && <EmojiPanel onPick={pickEmoji} />}
-          {panel === 'color' && (
-            <ColorPanel style={style} onChange={(patch) => setStyle((s) => ({ ...s, ...patch }))} />
-          )}
-          {panel === 'link' && <LinkPanel onShare={shareLink} />}
-          {panel === 'gif' && (
-            <GifPanel
-              query={gifQuery}
-              onQuery={setGifQuery}
-              results={gif.results}
-              loading={gif.loading}
-              error={gif.error}
-              onPick={(result) => shareLink(result.full, '')}
-            />
-          )}
-          {panel === 'whisper' && whisper && (
-            <WhisperPanel options={whisper.options} onPick={pickWhisper} />
-          )}
-        </div>
+        <OpenPanel
+          panel={panel}
+          style={style}
+          onStyle={(patch) => setStyle((s) => ({ ...s, ...patch }))}
+          onEmoji={pickEmoji}
+          onShare={shareLink}
+          gif={{ ...gif, query: gifQuery, onQuery: setGifQuery }}
+          whisperOptions={whisper?.options}
+          onWhisper={pickWhisper}
+        />
       )}
 
       {recording ? (
-        <div className={styles.recordingStrip} role="group" aria-label="Recording voice note">
-          <span className={styles.recDot} aria-hidden="true" />
-          <span className={styles.recTime}>{formatDuration(elapsed)}</span>
-          <span className={styles.recWave} aria-hidden="true">
-            {WAVE.map((i) => (
-              <span
-                key={i}
-                className={styles.recBar}
-                style={{ animationDelay: `${(i % 10) * -0.11}s` }}
-              />
-            ))}
-          </span>
-          <button
-            type="button"
-            className={styles.recDiscard}
-            aria-label="Discard recording"
-            title="Discard"
-            onClick={() => finishRecording(false)}
-          >
-            <Icon name="trash" size={17} />
-          </button>
-          <button
-            type="button"
-            className={styles.sendButton}
-            aria-label="Send voice note"
-            onClick={() => finishRecording(true)}
-          >
-            <Icon name="send" size={16} />
-            <span>Send</span>
-          </button>
-        </div>
+        <RecordingStrip
+          elapsed={elapsed}
+          onDiscard={() => finishRecording(false)}
+          onSend={() => finishRecording(true)}
+        />
       ) : (
         <>
           {whisper?.target && (
-            <div className={styles.whisperStrip}>
-              <Icon name="whisper" size={14} />
-              <span>
-                whispering to <b style={{ color: whisper.target.color }}>{whisper.target.name}</b>
-              </span>
-              <span className={styles.whisperNote}>· only you two can see it</span>
-              <button
-                type="button"
-                className={styles.whisperClose}
-                aria-label="Stop whispering"
-                onClick={() => whisper.onSet(undefined)}
-              >
-                <Icon name="x" size={13} />
-              </button>
-            </div>
+            <WhisperStrip target={whisper.target} onStop={() => whisper.onSet(undefined)} />
           )}
-          <div className={styles.box}>
-            <textarea
-              ref={textRef}
-              className={styles.text}
-              rows={1}
-              value={text}
+          <div className={styles.entry}>
+            <MessageField
+              fieldRef={textRef}
+              text={text}
+              style={style}
               placeholder={placeholder}
-              aria-label="Message"
-              style={{
-                color: colored ? style.color : undefined,
-                fontWeight: style.bold ? 600 : undefined,
-                fontStyle: style.italic ? 'italic' : undefined,
-              }}
-              onChange={(event) => changeText(event.target.value)}
+              onChange={changeText}
               onKeyDown={onTextKey}
             />
-          </div>
-          <div className={styles.toolbar}>
-            <div className={styles.tools}>
-              {tools.map((tool) => (
-                <button
-                  key={tool.name}
-                  type="button"
-                  className={`${styles.tool} ${tool.active ? styles.toolActive : ''}`}
-                  aria-label={tool.name}
-                  title={tool.tip}
-                  aria-expanded={tool.panel ? !!tool.active : undefined}
-                  onClick={tool.run}
-                >
-                  {tool.icon ? (
-                    <Icon name={tool.icon} />
-                  ) : (
-                    <span className={styles.gifLabel}>{tool.label}</span>
-                  )}
-                  {tool.name === 'Text colour and style' && (
-                    <span className={styles.colorDot} style={{ background: style.color }} />
-                  )}
-                </button>
-              ))}
-            </div>
-            {showHint && <span className={styles.hint}>enter to send · shift+enter new line</span>}
-            <button
-              type="button"
-              className={styles.sendButton}
-              aria-label="Send message"
-              disabled={text.trim() === ''}
-              onClick={send}
-            >
-              <Icon name="send" size={16} />
-              {showHint && <span>Send</span>}
-            </button>
+            <ComposerToolbar
+              tools={tools}
+              inline={fit.inline}
+              more={{ open: moreOpen, onOpen: setMoreOpen }}
+              send={{ enabled: text.trim() !== '', labelled, onSend: send }}
+              hint={fit.hint}
+            />
           </div>
         </>
       )}

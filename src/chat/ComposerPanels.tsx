@@ -6,6 +6,9 @@ import type { GifResult } from './gif.ts';
 import type { ChatPerson } from './person.ts';
 import styles from './Composer.module.css';
 
+/** The panels of the composer; at most one is open at a time. */
+export type ComposerPanel = 'emoji' | 'color' | 'gif' | 'whisper' | 'link';
+
 export function EmojiPanel({ onPick }: { onPick: (emoji: string) => void }) {
   return (
     <div className={styles.emojiGrid} role="group" aria-label="Emoji">

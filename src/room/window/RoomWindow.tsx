@@ -40,6 +40,7 @@ import {
   announcementsInView,
   BREAKPOINTS,
   layoutFor,
+  roomPlaceholder,
   topBarButtons,
   windowRoles,
 } from './rules.ts';
@@ -462,11 +463,7 @@ export function RoomWindow(props: RoomWindowProps) {
       <div className={styles.composer}>
         <Composer
           key={key}
-          placeholder={
-            width <= 639
-              ? `Message #${room}…`
-              : `message #${room}… (tip: @name to mention, /w name to whisper)`
-          }
+          placeholder={roomPlaceholder(room, width)}
           notify={notify}
           onText={(typed) => session.send.roomText(typed)}
           onLink={(url, note) => void session.send.link(roomKey(room), url, note)}

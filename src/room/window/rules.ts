@@ -52,7 +52,21 @@ export function topBarButtons(roles: WindowRoles, room: RoomInfo | undefined) {
 
 export type Layout = 'desktop-room' | 'desktop-dm' | 'wide' | 'narrow';
 
-export const BREAKPOINTS = { compact: 640, drawer: 768, title: 920, rail: 1240 } as const;
+export const BREAKPOINTS = {
+  compact: 640,
+  drawer: 768,
+  title: 920,
+  /** From here the composer's placeholder carries the mention and whisper tip. */
+  composerTip: 1024,
+  rail: 1240,
+} as const;
+
+/** The room composer's placeholder: the tip only where the text box has room for it. */
+export function roomPlaceholder(room: string, width: number): string {
+  return width < BREAKPOINTS.composerTip
+    ? `Message #${room}…`
+    : `message #${room}… (tip: @name to mention, /w name to whisper)`;
+}
 
 export function layoutFor(desktop: boolean, initialDM: string | null, width: number): Layout {
   if (desktop) return initialDM ? 'desktop-dm' : 'desktop-room';
