@@ -63,11 +63,29 @@ afterEach(async () => {
 
 const probe = () => page.evaluate(() => (window as unknown as { chatProbe: Probe }).chatProbe);
 
+/** The recording clock has reached a second: the recorder holds a second of sound. */
+const recordedASecond = () =>
+  page.getByRole('group', { name: 'Recording voice note' }).getByText('0:01').waitFor();
+
+/** Counts the recorders that have stopped; a recorder's own stop handlers run in the same event. */
+const countRecorderStops = () =>
+  page.evaluate(() => {
+    const counted = window as unknown as { recorderStops: number };
+    counted.recorderStops = 0;
+    const Recorder = window.MediaRecorder;
+    window.MediaRecorder = class extends Recorder {
+      constructor(...args: ConstructorParameters<typeof MediaRecorder>) {
+        super(...args);
+        this.addEventListener('stop', () => (counted.recorderStops += 1));
+      }
+    };
+  });
+
 describe('voice notes in the browser', () => {
   it('hands a recording of about a second over as audio of at least one second', async () => {
     await page.getByRole('button', { name: 'Record voice note' }).click();
     await page.getByRole('button', { name: 'Send voice note' }).waitFor();
-    await page.waitForTimeout(1100);
+    await recordedASecond();
     await page.getByRole('button', { name: 'Send voice note' }).click();
     await page.waitForFunction(
       () => (window as unknown as { chatProbe: Probe }).chatProbe.voice.length > 0,
@@ -84,12 +102,15 @@ describe('voice notes in the browser', () => {
   });
 
   it('hands nothing over when the recording is discarded', async () => {
+    await countRecorderStops();
     await page.getByRole('button', { name: 'Record voice note' }).click();
     await page.getByRole('button', { name: 'Discard recording' }).waitFor();
-    await page.waitForTimeout(700);
+    await recordedASecond();
     await page.getByRole('button', { name: 'Discard recording' }).click();
     await page.getByRole('textbox', { name: 'Message' }).waitFor();
-    await page.waitForTimeout(500);
+    await page.waitForFunction(
+      () => (window as unknown as { recorderStops: number }).recorderStops === 1,
+    );
     expect((await probe()).voice).toEqual([]);
     expect(problems).toEqual([]);
   });
@@ -125,11 +146,19 @@ describe('hostile message content', () => {
     await messages.getByText('<b onmouseover="window.pwned=5">click me</b>').hover();
     await messages.getByText(/^data:text\/html/).click();
     await messages.getByText('javascript:window.pwned=10//.gif').click();
-    await page.waitForTimeout(300);
+    // The one real address, pressed last, opens the one new window.
+    await page
+      .context()
+      .route('https://example.com/**', (route) =>
+        route.fulfill({ contentType: 'text/plain', body: 'fine' }),
+      );
+    const opened = page.context().waitForEvent('page');
+    await messages.getByRole('link', { name: 'https://example.com/fine' }).click();
+    expect((await opened).url()).toBe('https://example.com/fine');
     expect(
       await page.evaluate(() => (window as unknown as { pwned?: number }).pwned),
     ).toBeUndefined();
-    expect(page.context().pages()).toHaveLength(1);
+    expect(page.context().pages()).toHaveLength(2);
     expect(problems).toEqual([]);
   });
 });
@@ -143,8 +172,7 @@ describe('private chat window layout in the browser', () => {
     await panel().waitFor();
     await page.getByRole('button', { name: 'buzz arrives' }).click();
     expect(await animation()).not.toBe('none');
-    await page.waitForTimeout(800);
-    expect(await animation()).toBe('none');
+    await expect.poll(animation).toBe('none');
 
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.getByRole('button', { name: 'buzz arrives' }).click();

@@ -107,8 +107,12 @@ describe('the served client', () => {
     expect(problems).toEqual([]);
     const result = await page.evaluate(() => {
       const violations: string[] = [];
-      document.addEventListener('securitypolicyviolation', (e) =>
-        violations.push(e.violatedDirective),
+      // The report of the refused attribute is what the page waits for.
+      const reported = new Promise<void>((resolve) =>
+        document.addEventListener('securitypolicyviolation', (e) => {
+          violations.push(e.violatedDirective);
+          if (e.violatedDirective === 'style-src-attr') resolve();
+        }),
       );
       // What React does for a style prop: set it through the element's style object.
       const probe = document.createElement('div');
@@ -120,9 +124,7 @@ describe('the served client', () => {
       holder.innerHTML = '<p style="color: rgb(4, 5, 6)">x</p>';
       document.body.append(holder);
       const markup = getComputedStyle(holder.firstElementChild!).color;
-      return new Promise<{ scripted: string; markup: string; violations: string[] }>((resolve) =>
-        setTimeout(() => resolve({ scripted, markup, violations }), 50),
-      );
+      return reported.then(() => ({ scripted, markup, violations }));
     });
     expect(result.scripted).toBe('rgb(1, 2, 3)');
     expect(result.markup).not.toBe('rgb(4, 5, 6)');

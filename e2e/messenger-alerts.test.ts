@@ -86,8 +86,8 @@ describe('private messages while away', () => {
 
     await a.evaluate(() => ((window as unknown as { pageFocus: boolean }).pageFocus = true));
     await send('hello?');
+    // The count and the alert come from the same answer: once it shows, the alert was decided.
     await missed.getByText(`${bName} · 2 new`).waitFor();
-    await a.waitForTimeout(1000);
     expect(await raised(a)).toHaveLength(1);
 
     // The first load of this window after that raises the away summary once ...
@@ -107,7 +107,6 @@ describe('private messages while away', () => {
     await a.reload();
     await joinAsGuest(a, aName);
     await missed.getByText(`${bName} · 2 new`).waitFor();
-    await a.waitForTimeout(1000);
     expect(await raised(a)).toEqual([]);
   }, 90_000);
 });

@@ -24,7 +24,8 @@ describe('the display image', () => {
     await expect
       .poll(() => messenger(page).getByRole('status').textContent())
       .toBe('Sign in to upload a display image');
-    await page.waitForTimeout(300);
+    // A chooser would have opened in the same press that set the notice, and
+    // the browser reports it before it answers the read of the notice.
     expect(choosers).toBe(0);
   });
 
