@@ -2,12 +2,17 @@
  * The room window's hooks onto its session: one session per mounted window,
  * started on mount and closed on unmount, read with `useSyncExternalStore`.
  */
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { deviceStorage } from '../shared/deviceStorage.ts';
 import { loadPrefs } from '../prefs/prefs.ts';
 import { liveBackend, liveChannels } from './session/live.ts';
 import { browserPage } from './session/page.ts';
-import { realClock, type ChannelLayer, type SessionBackend } from './session/ports.ts';
+import {
+  realClock,
+  type ChannelLayer,
+  type SessionBackend,
+  type TimerHandle,
+} from './session/ports.ts';
 import { prefsSounds } from './session/sounds.ts';
 import type { RoomSessionState } from './session/state.ts';
 import { RoomSession, type RoomSessionOptions } from './session/store.ts';
@@ -69,6 +74,60 @@ export function useRoomState<T>(
   return useSyncExternalStore(session?.subscribe ?? noSubscription, () =>
     session ? select(session.getState()) : fallback,
   );
+}
+
+/**
+ * Calls `run` at most once per `everyMs` on the session's clock: at once
+ * after a quiet spell, else once at the end of the spell for everything that
+ * changed in it.
+ */
+function throttled(session: RoomSession, everyMs: number, run: () => void) {
+  let last = -Infinity;
+  let timer: TimerHandle | null = null;
+  const fire = () => {
+    timer = null;
+    last = session.clock.now();
+    run();
+  };
+  return {
+    call: () => {
+      if (timer !== null) return;
+      const wait = last + everyMs - session.clock.now();
+      if (wait <= 0) fire();
+      else timer = session.after(wait, fire);
+    },
+    stop: () => {
+      session.cancel(timer);
+      timer = null;
+    },
+  };
+}
+
+/**
+ * `useRoomState` for a piece that changes in bursts (arriving messages): the
+ * component is told of changes at most once per `everyMs`, so a burst is one
+ * render and one paint per batch. A render for any other reason reads the
+ * newest state; `everyMs` 0 tells of every change at once.
+ */
+export function useBatchedRoomState<T>(
+  session: RoomSession | null,
+  select: (state: RoomSessionState) => T,
+  fallback: T,
+  everyMs: number,
+): T {
+  const subscribe = useMemo(() => {
+    if (!session) return noSubscription;
+    if (everyMs <= 0) return session.subscribe;
+    return (listener: () => void) => {
+      const batch = throttled(session, everyMs, listener);
+      const stop = session.subscribe(batch.call);
+      return () => {
+        stop();
+        batch.stop();
+      };
+    };
+  }, [session, everyMs]);
+  return useSyncExternalStore(subscribe, () => (session ? select(session.getState()) : fallback));
 }
 
 /** The whole state, or null before the session started. */

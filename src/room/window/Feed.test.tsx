@@ -7,7 +7,14 @@ import { HISTORY_PAGE } from '../session/history.ts';
 import { settle } from '../session/testing/harness.ts';
 import { messageRow } from '../session/testing/scriptedBackend.ts';
 import { FOLLOW_ROWS, MAX_ROWS } from './feedRange.ts';
-import { entry, profileOf, renderWindow, type RenderedWindow } from './testing.tsx';
+import { FEED_BATCH_MS } from './feedBatch.ts';
+import {
+  entry,
+  profileOf,
+  renderWindow,
+  type RenderedWindow,
+  type WindowSetup,
+} from './testing.tsx';
 
 // Each drawing of a message row asks for its action buttons once: counting
 // those calls counts the rows drawn, on the real row component.
@@ -39,8 +46,11 @@ function rows(from: number, count: number, sender = ANA): MessageRecord[] {
 }
 
 /** A window on #lounge whose history is `stored`, read a page at a time. */
-async function windowWith(stored: MessageRecord[]): Promise<RenderedWindow> {
-  const w = await renderWindow();
+async function windowWith(
+  stored: MessageRecord[],
+  setup: WindowSetup = {},
+): Promise<RenderedWindow> {
+  const w = await renderWindow(setup);
   w.backend.fetchRoomMessages.mockImplementation(async (_room: string, before?: string) =>
     stored.filter((r) => before === undefined || r.created_at < before).slice(-HISTORY_PAGE),
   );
@@ -122,6 +132,32 @@ describe('feed rows are drawn only when what they show changes', () => {
       w.session.update({ profiles: { [ANA]: profileOf(ANA, { name: 'ana' }) } }),
     );
     expect(drawn).toEqual([]);
+  });
+});
+
+describe('a burst of arrivals', () => {
+  it('is drawn a batch at a time: the first at once, the rest together as the batch ends, none lost or doubled', async () => {
+    const w = await windowWith(rows(0, 5), { feedBatchMs: FEED_BATCH_MS });
+    // Past the batches that drew the history: the next arrival is drawn at once.
+    await w.change(() => w.clock.advance(2 * FEED_BATCH_MS));
+    drawn.length = 0;
+    const burst = rows(5, 20);
+    await w.change(() => w.channels.feed.handlers.onInsert(burst[0]!));
+    expect(shownRows().at(-1)).toBe('r5');
+
+    // The rest within one batch window, one of them twice.
+    await w.change(() => {
+      for (const row of burst.slice(1)) w.channels.feed.handlers.onInsert(row);
+      w.channels.feed.handlers.onInsert(burst[7]!);
+    });
+    expect(shownRows().at(-1)).toBe('r5');
+    expect(drawn).toEqual(['r5']);
+
+    await w.change(() => w.clock.advance(FEED_BATCH_MS));
+    expect(shownRows()).toEqual(Array.from({ length: 25 }, (_, i) => `r${i}`));
+    // Each arrival was drawn once: the batch was one drawing of the feed, not one per message.
+    expect([...drawn].sort()).toEqual(burst.map((r) => r.id).sort());
+    expect(screen.getByTestId('feed')).toHaveTextContent('line 24');
   });
 });
 

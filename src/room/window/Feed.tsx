@@ -1,11 +1,12 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useContext, useLayoutEffect, useMemo, useRef } from 'react';
 import type { ChatMessage } from '../../backend/types.ts';
 import { isCompactInRoom } from '../../chat/grouping.ts';
 import { MessageRow, type ReplyPreview } from '../../chat/MessageRow.tsx';
 import type { ChatPerson } from '../../chat/person.ts';
 import type { ConversationKey } from '../session/conversations.ts';
 import type { RoomSession } from '../session/store.ts';
-import { useRoomState } from '../useRoomSession.ts';
+import { useBatchedRoomState, useRoomState } from '../useRoomSession.ts';
+import { FeedBatchMs } from './feedBatch.ts';
 import { shownSlice } from './feedRange.ts';
 import { ReactionViews, rowPerson, StableViews } from './rowViews.ts';
 import { useFeedScroll } from './useFeedScroll.ts';
@@ -66,10 +67,12 @@ function useSteadyHandlers(handlers: FeedHandlers): FeedHandlers {
 export const Feed = memo(function Feed(props: FeedProps) {
   const { session, conversation, guest } = props;
   const handlers = useSteadyHandlers(props);
-  const messages = useRoomState(
+  // Arrivals are drawn a batch at a time; the other slices draw at once (and with them the newest rows).
+  const messages = useBatchedRoomState(
     session,
     (s) => s.conversations[conversation] ?? NO_MESSAGES,
     NO_MESSAGES,
+    useContext(FeedBatchMs),
   );
   const loaded = useRoomState(session, (s) => s.loaded.has(conversation), false);
   const older = useRoomState(session, (s) => s.older[conversation] ?? 'end', 'end');

@@ -7,6 +7,7 @@ import type { RoomSessionOptions } from '../session/store.ts';
 import { ME, settle, startSession, type Harness } from '../session/testing/harness.ts';
 import { scriptedBackend, room as roomInfo } from '../session/testing/scriptedBackend.ts';
 import { fakeChannels, fakeMedia } from '../calls/testDoubles.ts';
+import { FeedBatchMs } from './feedBatch.ts';
 import { RoomWindow, type WindowBridge } from './RoomWindow.tsx';
 import { makeWindowCalls, type WindowCalls } from './useWindowCalls.ts';
 import type { WindowBackend } from './windowActions.ts';
@@ -56,6 +57,8 @@ export interface WindowSetup {
   /** Calls on a fake device and call channel. */
   calls?: boolean;
   session?: Partial<Omit<RoomSessionOptions, 'backend'>>;
+  /** The feed's batching of arrivals; 0 (each drawn at once) unless a test looks at it. */
+  feedBatchMs?: number;
 }
 
 export interface RenderedWindow extends Harness {
@@ -111,18 +114,20 @@ export async function renderWindow(setup: WindowSetup = {}): Promise<RenderedWin
     : null;
   if (calls) madeCalls.push(calls);
   render(
-    <RoomWindow
-      session={harness.session}
-      calls={calls}
-      desktop={!!setup.desktop}
-      guest={!!setup.guest}
-      backend={windowBackend}
-      onLeave={onLeave}
-      onUpgraded={vi.fn()}
-      bridge={bridge}
-      playLogout={playLogout}
-      copyText={vi.fn(async () => undefined)}
-    />,
+    <FeedBatchMs.Provider value={setup.feedBatchMs ?? 0}>
+      <RoomWindow
+        session={harness.session}
+        calls={calls}
+        desktop={!!setup.desktop}
+        guest={!!setup.guest}
+        backend={windowBackend}
+        onLeave={onLeave}
+        onUpgraded={vi.fn()}
+        bridge={bridge}
+        playLogout={playLogout}
+        copyText={vi.fn(async () => undefined)}
+      />
+    </FeedBatchMs.Provider>,
   );
   await act(settle);
   const change = async (work: () => void) => {
