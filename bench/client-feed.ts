@@ -35,6 +35,7 @@ const RATE = Number(arg('rate', '100'));
 const DATABASE = arg('database', 'pglite') as DatabaseKind;
 const PROFILE = process.argv.includes('--profile');
 const TRACE = process.argv.includes('--trace');
+const TIMELINE = process.argv.includes('--timeline');
 const HISTORY = 1_000;
 const WINDOW_S = 10;
 
@@ -143,21 +144,42 @@ function printProfile(result: unknown): void {
   }
 }
 
-/** Time per trace event name on the busiest thread (--trace). */
-function printTrace(events: Array<{ name: string; ph: string; dur?: number; tid: number }>): void {
+type TraceEvent = { name: string; ph: string; ts: number; dur?: number; tid: number };
+
+/** Time per trace event name on the busiest thread, inclusive and self, with counts (--trace). */
+function printTrace(events: TraceEvent[]): void {
   const perThread = new Map<number, number>();
   for (const e of events)
     if (e.ph === 'X' && e.name === 'RunTask')
       perThread.set(e.tid, (perThread.get(e.tid) ?? 0) + (e.dur ?? 0));
   const main = [...perThread].sort((a, b) => b[1] - a[1])[0]?.[0];
-  const byName = new Map<string, number>();
-  for (const e of events) {
-    if (e.ph !== 'X' || e.tid !== main) continue;
-    byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0));
+  const spans = events
+    .filter((e) => e.ph === 'X' && e.tid === main)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const totals = new Map<string, { all: number; self: number; count: number }>();
+  const open: Array<{ e: TraceEvent; end: number; children: number }> = [];
+  const close = (until: number) => {
+    while (open.length && open.at(-1)!.end <= until) {
+      const done = open.pop()!;
+      const t = totals.get(done.e.name) ?? { all: 0, self: 0, count: 0 };
+      const dur = done.e.dur ?? 0;
+      t.all += dur;
+      t.self += dur - done.children;
+      t.count += 1;
+      totals.set(done.e.name, t);
+      if (open.length) open.at(-1)!.children += dur;
+    }
+  };
+  for (const e of spans) {
+    close(e.ts);
+    open.push({ e, end: e.ts + (e.dur ?? 0), children: 0 });
   }
-  console.log('trace, main thread (inclusive ms):');
-  for (const [name, us] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 45)) {
-    console.log(`  ${(us / 1000).toFixed(0).padStart(7)} ms  ${name}`);
+  close(Infinity);
+  console.log('trace, main thread (ms inclusive, ms self, count):');
+  for (const [name, t] of [...totals].sort((a, b) => b[1].self - a[1].self).slice(0, 30)) {
+    console.log(
+      `  ${(t.all / 1000).toFixed(0).padStart(7)} ${(t.self / 1000).toFixed(0).padStart(7)} ${String(t.count).padStart(7)}  ${name}`,
+    );
   }
 }
 
@@ -193,7 +215,7 @@ try {
   await buildClient(clientDir, {
     VITE_BACKEND_URL: appUrl,
     VITE_BACKEND_ANON_KEY: anonKey,
-    ...(PROFILE ? { ZABRO_BUILD_UNMINIFIED: '1' } : {}),
+    ...(PROFILE || TIMELINE ? { ZABRO_BUILD_UNMINIFIED: '1' } : {}),
   });
 
   const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
@@ -235,9 +257,34 @@ try {
     });
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
   })()`);
+  if (TIMELINE) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   await entry.click();
   while (!(await page.evaluate('window.bench.painted'))) await sleep(20);
+  if (TIMELINE) printProfile(await cdp.send('Profiler.stop'));
   const open = (await page.evaluate('window.bench')) as Record<string, number>;
+  if (TIMELINE) {
+    // What the page fetched between the click and the paint, in ms from the click.
+    const fetched = (await page.evaluate(`performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime >= window.bench.click && e.startTime <= window.bench.painted)
+      .map((e) => [e.startTime - window.bench.click, e.responseEnd - window.bench.click, e.name])`)) as Array<
+      [number, number, string]
+    >;
+    console.log('room open, fetched after the click (start → end ms):');
+    for (const [from, to, name] of fetched.sort((a, b) => a[0] - b[0])) {
+      const shown = name
+        .replace(appUrl, '')
+        .replace(/\?.*$/, (q) => (q.length > 60 ? `${q.slice(0, 60)}…` : q));
+      console.log(`  ${from.toFixed(0).padStart(5)} → ${to.toFixed(0).padStart(5)}  ${shown}`);
+    }
+    console.log(
+      `  in the page ${(open.shown! - open.click!).toFixed(0)}, painted ${(open.painted! - open.click!).toFixed(0)}`,
+    );
+  }
   await sleep(1000);
   const roomBytes = { ...bytes };
   const token = (await page.evaluate(`(() => {
@@ -314,7 +361,7 @@ try {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
   }
-  const traced: Array<{ name: string; ph: string; dur?: number; tid: number }> = [];
+  const traced: TraceEvent[] = [];
   let traceDone: Promise<void> = Promise.resolve();
   if (TRACE) {
     cdp.on(
@@ -343,6 +390,14 @@ try {
       }).catch(() => (failed += 1)),
     );
     if (writes.length > 200) await Promise.all(writes.splice(0, 100));
+    if (TIMELINE && i === Math.floor(MESSAGES / 2)) {
+      // What animates in the page in the middle of the burst.
+      console.log(
+        'animations mid-burst:',
+        await page.evaluate(`document.getAnimations().map((a) =>
+          (a.animationName ?? a.transitionProperty ?? '?') + ' on ' + (a.effect?.target?.className || a.effect?.target?.tagName))`),
+      );
+    }
   }
   await Promise.all(writes);
   if (PROFILE) printProfile(await cdp.send('Profiler.stop'));

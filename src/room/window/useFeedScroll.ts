@@ -19,6 +19,8 @@ import {
 
 /** Within this many pixels of an edge the user is at that edge. */
 export const EDGE_PX = 120;
+/** Arrivals closer together than this are a burst: the end is followed by jumps, not animations. */
+export const BURST_MS = 1_000;
 
 export interface FeedScrollInputs {
   conversation: string;
@@ -78,6 +80,7 @@ export function useFeedScroll(inputs: FeedScrollInputs): FeedScroll {
   const jump = useRef(true);
   const autoScrolling = useRef(false);
   const lastTop = useRef(0);
+  const lastEnd = useRef(-Infinity);
   const anchor = useRef<Anchor | null>(null);
 
   const scrollToEnd = useCallback(() => {
@@ -86,7 +89,10 @@ export function useFeedScroll(inputs: FeedScrollInputs): FeedScroll {
     if (!el || !latest.current.range.follow) return;
     const target = el.scrollHeight - el.clientHeight;
     const far = target - el.scrollTop > 2 * el.clientHeight;
-    if (jump.current || far || typeof el.scrollTo !== 'function') {
+    const now = performance.now();
+    const burst = now - lastEnd.current < BURST_MS;
+    lastEnd.current = now;
+    if (jump.current || far || burst || typeof el.scrollTo !== 'function') {
       el.scrollTop = target;
     } else {
       autoScrolling.current = true;
