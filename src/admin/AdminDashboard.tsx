@@ -3,9 +3,10 @@
  * the unlock screen while the second factor is due, else the tab row and the
  * chosen tab. Loaded on demand, so members never download it.
  */
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { RoomInfo, StaffRecord } from '../backend/types.ts';
 import { settings } from '../shared/settings.ts';
+import { useDialogFocus } from '../shared/focus/useDialogFocus.ts';
 import { ActivityLogTab } from './ActivityLogTab.tsx';
 import { CleanupTab } from './CleanupTab.tsx';
 import { DashboardSession, staffFlags } from './dashboardSession.ts';
@@ -53,28 +54,6 @@ const browserCopy = (text: string) =>
 
 let liveBackend: AdminBackend | null = null;
 
-const FOCUSABLE =
-  'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex="0"]';
-
-/** Tab and Shift+Tab go round the dialog's own controls, never to the window behind it. */
-function keepFocusInside(dialog: HTMLElement, event: globalThis.KeyboardEvent): void {
-  const controls = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (control) => control.tabIndex >= 0,
-  );
-  const first = controls[0];
-  const last = controls[controls.length - 1];
-  if (!first || !last) return;
-  const active = document.activeElement;
-  const outside = !dialog.contains(active) || active === dialog;
-  if (event.shiftKey && (active === first || outside)) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (active === last || outside)) {
-    event.preventDefault();
-    first.focus();
-  }
-}
-
 export function AdminDashboard(props: AdminDashboardProps) {
   const { staff, notify } = props;
   const backend = props.backend ?? (liveBackend ??= liveAdminBackend());
@@ -84,9 +63,8 @@ export function AdminDashboard(props: AdminDashboardProps) {
   const state = useStore(session);
   const [tab, setTab] = useState<TabId>(() => startingTab(staff.role));
   const [messagesUser, setMessagesUser] = useState<string | null>(null);
-  const dialogRef = useRef<HTMLDivElement>(null);
-  const onClose = useRef(props.onClose);
-  onClose.current = props.onClose;
+  // Escape closes from anywhere; focus moves in and goes back where it was.
+  const dialogRef = useDialogFocus<HTMLDivElement>({ onEscape: props.onClose });
 
   useEffect(() => {
     void session.refresh();
@@ -95,25 +73,6 @@ export function AdminDashboard(props: AdminDashboardProps) {
   useEffect(() => {
     session.setStaff(staff);
   }, [session, staff]);
-
-  // Escape closes from anywhere; focus moves in and goes back where it was.
-  useEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
-    const onKey = (event: globalThis.KeyboardEvent) => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        onClose.current();
-      } else if (event.key === 'Tab' && dialogRef.current) {
-        keepFocusInside(dialogRef.current, event);
-      }
-    };
-    document.addEventListener('keydown', onKey, true);
-    if (!dialogRef.current?.contains(document.activeElement)) dialogRef.current?.focus();
-    return () => {
-      document.removeEventListener('keydown', onKey, true);
-      before?.focus?.();
-    };
-  }, []);
 
   const { locked, fullAdmin } = staffFlags(staff);
   const admin = staff.role === 'admin';
@@ -261,6 +220,7 @@ export function AdminDashboard(props: AdminDashboardProps) {
         aria-modal="true"
         aria-label="Admin dashboard"
         tabIndex={-1}
+        data-autofocus
       >
         <header className={styles.header}>
           <div className={styles.titles}>

@@ -300,6 +300,27 @@ describe('MessageRow reactions', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
+  it('works from the keyboard: the picker takes the focus, arrows move, Escape and a choice give it back', async () => {
+    const user = userEvent.setup();
+    const onReact = vi.fn();
+    const msg = message();
+    render(<MessageRow msg={msg} me={me} author={ray} onReact={onReact} />);
+    const react = screen.getByTitle('react');
+    react.focus();
+    await user.keyboard('{Enter}');
+    expect(screen.getByRole('menuitem', { name: 'React 👍' })).toHaveFocus();
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(react).toHaveFocus();
+
+    await user.keyboard('{Enter}{ArrowLeft}{ArrowRight}{ArrowRight}{ArrowRight}');
+    expect(screen.getByRole('menuitem', { name: 'React 😂' })).toHaveFocus();
+    await user.keyboard('{Enter}');
+    expect(onReact).toHaveBeenCalledWith(msg, '😂');
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(react).toHaveFocus();
+  });
+
   it('shows chips in the given order with counts, highlights the viewer’s own and toggles on click', async () => {
     const onReact = vi.fn();
     const msg = message();
@@ -324,6 +345,35 @@ describe('MessageRow reactions', () => {
     ]);
     await userEvent.click(chips[1]!);
     expect(onReact).toHaveBeenCalledWith(msg, '👍');
+  });
+});
+
+describe('MessageRow focus', () => {
+  it('takes the focus itself, and up and down move it between the rows of a feed', async () => {
+    const user = userEvent.setup();
+    render(
+      <div role="log">
+        {['m1', 'm2', 'm3'].map((id) => (
+          <MessageRow
+            key={id}
+            msg={message({ id, text: id })}
+            me={me}
+            author={ray}
+            onReply={vi.fn()}
+          />
+        ))}
+      </div>,
+    );
+    const rows = screen.getAllByRole('article');
+    rows[0]!.focus();
+    await user.keyboard('{ArrowDown}{ArrowDown}{ArrowDown}');
+    expect(rows[2]).toHaveFocus();
+    await user.keyboard('{ArrowUp}');
+    expect(rows[1]).toHaveFocus();
+    // Inside the row the keys keep their own meaning.
+    within(rows[1]!).getByTitle('reply').focus();
+    await user.keyboard('{ArrowDown}');
+    expect(within(rows[1]!).getByTitle('reply')).toHaveFocus();
   });
 });
 

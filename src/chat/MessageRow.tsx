@@ -21,6 +21,8 @@ import { SharedImage } from './SharedImage.tsx';
 import { VideoEmbed } from './VideoEmbed.tsx';
 import { VoiceNotePlayer } from './VoiceNotePlayer.tsx';
 import { youtubeId } from './video.ts';
+import { MenuPopup } from '../shared/focus/MenuPopup.tsx';
+import { focusQuietly } from '../shared/focus/tabbable.ts';
 import styles from './MessageRow.module.css';
 
 export interface ReplyPreview {
@@ -65,6 +67,23 @@ const UNKNOWN_WHISPER_PEER = '#efb73f';
 /** Clicks on these keep their own meaning and do not select the row. */
 function isInteractive(target: EventTarget | null): boolean {
   return target instanceof Element && !!target.closest('a, button, input, textarea');
+}
+
+const ROW_STEPS: Record<string, 1 | -1> = { ArrowDown: 1, ArrowUp: -1 };
+
+/** Up and down on a focused row move the focus to the row above or below. */
+function stepRows(event: KeyboardEvent<HTMLDivElement>) {
+  const step = ROW_STEPS[event.key];
+  if (!step || event.target !== event.currentTarget) return;
+  const row = event.currentTarget;
+  const list = row.closest('[role="log"]') ?? row.parentElement;
+  if (!list) return;
+  const rows = [...list.querySelectorAll<HTMLElement>('[data-message-id][tabindex]')];
+  const next = rows[rows.indexOf(row) + step];
+  if (!next) return;
+  event.preventDefault();
+  focusQuietly(next);
+  next.scrollIntoView?.({ block: 'nearest' });
 }
 
 /**
@@ -160,13 +179,18 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   ].join(' ');
 
   return (
-    // Selecting by click keeps the action bar open on touch screens; keyboard users reach the bar's buttons directly.
+    // Selecting by click keeps the action bar open on touch screens. The row
+    // takes the focus itself (reading the message, showing the bar), and the
+    // bar shows while the row or any control in it has the keyboard focus.
     <div
       id={messageRowId(msg.id)}
       data-message-id={msg.id}
       data-own={own || undefined}
       className={frame}
+      role="article"
+      tabIndex={0}
       onClick={rowClick}
+      onKeyDown={stepRows}
     >
       <div className={styles.left}>
         {!compact && (
@@ -268,11 +292,12 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
       {actions.length > 0 && (
         <div ref={barRef} className={styles.bar} role="toolbar" aria-label="Message actions">
           {picker && (
-            <div
+            <MenuPopup
               className={styles.picker}
-              role="menu"
               aria-label="Reactions"
+              orientation="horizontal"
               data-below={pickerBelow || undefined}
+              onClose={() => setPicker(false)}
             >
               {QUICK_REACTIONS.map((emoji) => (
                 <button
@@ -286,7 +311,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
                   {emoji}
                 </button>
               ))}
-            </div>
+            </MenuPopup>
           )}
           {actions.map((action) => (
             <button

@@ -1,3 +1,4 @@
+import { MenuPopup } from '../shared/focus/MenuPopup.tsx';
 import styles from './Messenger.module.css';
 
 export type MenuName = 'Messenger' | 'Contacts' | 'Actions' | 'Help';
@@ -27,10 +28,10 @@ export function MenuBar({ menus, open, onOpen }: MenuBarProps) {
             {name}
           </button>
           {open === name && (
-            <div
-              role="menu"
+            <MenuPopup
               aria-label={name}
               className={`${styles.menuList} ${name === 'Help' ? styles.menuRight : ''}`}
+              onClose={() => onOpen(null)}
             >
               {items.map((item, index) =>
                 item === 'divider' ? (
@@ -42,6 +43,7 @@ export function MenuBar({ menus, open, onOpen }: MenuBarProps) {
                     role="menuitem"
                     className={styles.menuItem}
                     disabled={item.disabled}
+                    data-keep-open={item.keepOpen || undefined}
                     onClick={() => {
                       if (!item.keepOpen) onOpen(null);
                       item.run();
@@ -51,7 +53,7 @@ export function MenuBar({ menus, open, onOpen }: MenuBarProps) {
                   </button>
                 ),
               )}
-            </div>
+            </MenuPopup>
           )}
         </div>
       ))}

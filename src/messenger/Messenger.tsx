@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import { desktop, isDesktop } from '../shared/bridges/index.ts';
 import type { LoginMe } from '../shared/loginState.ts';
 import { ZabroMark } from '../shared/brand/ZabroMark.tsx';
@@ -67,12 +67,6 @@ export function MessengerWindow({
   const inDesktop = isDesktop();
 
   useLayoutEffect(() => session.setOpenDM(onOpenDM), [session, onOpenDM]);
-  useEffect(() => {
-    if (!aboutOpen) return;
-    const onKey = (event: KeyboardEvent) => event.key === 'Escape' && setAboutOpen(false);
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [aboutOpen]);
 
   const groups = useMemo(
     () => contactGroups(state.book.online.values(), search),

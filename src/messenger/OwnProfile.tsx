@@ -1,6 +1,7 @@
 import { useState, type KeyboardEvent } from 'react';
 import type { PresenceMode } from '../backend/types.ts';
 import { Icon } from '../chat/icons.tsx';
+import { MenuPopup } from '../shared/focus/MenuPopup.tsx';
 import styles from './Messenger.module.css';
 import { Picture } from './Picture.tsx';
 import { STATUS_TABLE, statusEntry } from './status.ts';
@@ -81,7 +82,11 @@ export function OwnProfile(props: OwnProfileProps) {
               </span>
             </button>
             {chooserOpen && (
-              <div role="menu" aria-label="Status" className={styles.menuList}>
+              <MenuPopup
+                aria-label="Status"
+                className={styles.menuList}
+                onClose={() => setChooserOpen(false)}
+              >
                 {STATUS_TABLE.map((entry) => (
                   <button
                     key={entry.status}
@@ -98,7 +103,7 @@ export function OwnProfile(props: OwnProfileProps) {
                     {entry.label}
                   </button>
                 ))}
-              </div>
+              </MenuPopup>
             )}
           </div>
         </div>

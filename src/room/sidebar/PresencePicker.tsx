@@ -1,4 +1,5 @@
 import type { PresenceMode } from '../../backend/types.ts';
+import { MenuPopup } from '../../shared/focus/MenuPopup.tsx';
 import styles from './Sidebar.module.css';
 
 const CHOICES: ReadonlyArray<{ mode: PresenceMode; label: string; dot: string }> = [
@@ -15,12 +16,14 @@ export interface PresencePickerProps {
   onMode: (mode: PresenceMode) => void;
   onLocation: (show: boolean) => void;
   onEditProfile: () => void;
+  /** Escape, or Tab out of the menu. */
+  onClose: () => void;
 }
 
 /** The pop-over under the user's own row. */
 export function PresencePicker(props: PresencePickerProps) {
   return (
-    <div className={styles.picker} role="menu" aria-label="Set your status">
+    <MenuPopup className={styles.picker} aria-label="Set your status" onClose={props.onClose}>
       {CHOICES.map((choice) => (
         <button
           key={choice.mode}
@@ -39,6 +42,7 @@ export function PresencePicker(props: PresencePickerProps) {
         type="button"
         role="menuitem"
         className={styles.pickerItem}
+        data-keep-open
         onClick={() => props.onLocation(!props.showsLocation)}
       >
         {props.showsLocation ? 'hide my location' : 'show my location'}
@@ -51,6 +55,6 @@ export function PresencePicker(props: PresencePickerProps) {
       >
         edit profile &amp; status
       </button>
-    </div>
+    </MenuPopup>
   );
 }

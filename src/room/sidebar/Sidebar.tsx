@@ -109,7 +109,13 @@ export function Sidebar(props: SidebarProps) {
             {...(own.avatarUrl ? { src: own.avatarUrl } : {})}
           />
         </button>
-        <button type="button" className={styles.ownName} onClick={props.onTogglePicker}>
+        <button
+          type="button"
+          className={styles.ownName}
+          aria-haspopup="menu"
+          aria-expanded={props.pickerOpen}
+          onClick={props.onTogglePicker}
+        >
           <span className={styles.ownTitle}>
             <span style={{ color: own.color }}>{own.name}</span> (you)
           </span>
@@ -132,6 +138,7 @@ export function Sidebar(props: SidebarProps) {
           onMode={props.onMode}
           onLocation={props.onLocation}
           onEditProfile={props.onEditProfile}
+          onClose={props.onTogglePicker}
         />
       )}
     </div>

@@ -552,6 +552,7 @@ export function RoomWindow(props: RoomWindowProps) {
                     session.setUi({ presencePickerOpen: false });
                     setSettingsOpen(true);
                   }}
+                  onClose={() => session.setUi({ presencePickerOpen: false })}
                 />
               ) : undefined
             }

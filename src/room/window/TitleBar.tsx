@@ -1,6 +1,7 @@
 import type { MouseEvent } from 'react';
 import { ZabroMark } from '../../shared/brand/ZabroMark.tsx';
 import { WindowIcon } from './icons.tsx';
+import { MenuPopup } from '../../shared/focus/MenuPopup.tsx';
 import styles from './TitleBar.module.css';
 
 export type MenuName = 'Room' | 'People' | 'Actions' | 'Help';
@@ -48,7 +49,7 @@ export function TitleBar(props: TitleBarProps) {
               {menu}
             </button>
             {openMenu === menu && (
-              <div className={styles.list} role="menu" aria-label={menu}>
+              <MenuPopup className={styles.list} aria-label={menu} onClose={() => onMenu(null)}>
                 {menus[menu].map((item) => (
                   <button
                     key={item.label}
@@ -63,7 +64,7 @@ export function TitleBar(props: TitleBarProps) {
                     {item.label}
                   </button>
                 ))}
-              </div>
+              </MenuPopup>
             )}
           </div>
         ))}
