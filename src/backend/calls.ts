@@ -5,30 +5,8 @@
  * presence and the `signal` broadcasts; the call engine speaks through it.
  */
 import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { CallChannel, CallChannelHandlers, CallPresence } from './callChannelTypes.ts';
 import { requireClient } from './client.ts';
-
-export interface CallChannelPresence {
-  id: string;
-  name: string;
-  color: string;
-  mic: boolean;
-  cam: boolean;
-}
-
-export type CallChannelStatus =
-  { kind: 'joined' } | { kind: 'refused' } | { kind: 'failed'; message: string };
-
-export interface CallChannelHandlers {
-  onSignal(payload: unknown): void;
-  onSync(state: Record<string, Partial<CallChannelPresence>[]>): void;
-  onStatus(status: CallChannelStatus): void;
-}
-
-export interface CallChannelHandle {
-  track(presence: CallChannelPresence): void;
-  send(signal: object): void;
-  close(): void;
-}
 
 const REFUSAL = /permission|unauthori[sz]ed/i;
 
@@ -43,7 +21,7 @@ export function openCallChannel(
   callId: string,
   presenceKey: string,
   handlers: CallChannelHandlers,
-): CallChannelHandle {
+): CallChannel {
   const client = requireClient();
   const topic = `call:${callId}`;
   let closed = false;
@@ -62,7 +40,7 @@ export function openCallChannel(
       if (!closed) handlers.onSignal(message.payload);
     });
     ch.on('presence', { event: 'sync' }, () => {
-      if (!closed) handlers.onSync(ch.presenceState<CallChannelPresence>());
+      if (!closed) handlers.onSync(ch.presenceState<CallPresence>());
     });
     ch.subscribe((status, error) => {
       if (closed) return;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openLobby, openUserChannel, type LobbyHandle } from './roomChannels.ts';
+import type { LobbyChannel } from './roomChannelTypes.ts';
+import { openLobby, openUserChannel } from './roomChannels.ts';
 import { sendSignal } from './signals.ts';
 import { startTestServer, testBackends, type TestServer } from './testing/server.ts';
 import { actAs, signUp, type TestMember } from './testing/members.ts';
@@ -49,7 +50,7 @@ describe.each(kinds)('room channels on %s', (database) => {
 
   it('a channel opened right after the last one of its topic closed keeps hearing', async () => {
     actAs(ana);
-    let lobby: LobbyHandle = openLobby({
+    let lobby: LobbyChannel = openLobby({
       onTyping: () => undefined,
       onTalk: () => undefined,
     });

@@ -7,54 +7,14 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { pageClient, type BackendClient } from './client.ts';
 import type {
-  DeliveredSignal,
-  MessageRecord,
-  NotificationRecord,
-  PresenceSession,
-  Reaction,
-} from './types.ts';
-
-export interface RowChangeEvent<T> {
-  event: 'INSERT' | 'UPDATE' | 'DELETE';
-  row: Partial<T>;
-  old: Partial<T>;
-}
-
-export interface MessageFeedHandlers {
-  onInsert(row: MessageRecord): void;
-  onUpdate(row: MessageRecord): void;
-  onDelete(id: string): void;
-}
-
-export interface ChangeFeedHandlers {
-  onRooms(change: RowChangeEvent<{ name: string }>): void;
-  onMembership(): void;
-  onFriendships(): void;
-  onNotification(row: NotificationRecord): void;
-  onReactionInsert(row: Reaction): void;
-  onReactionDelete(old: Partial<Reaction>): void;
-  onPresence(change: RowChangeEvent<PresenceSession>): void;
-  onStatus(status: string): void;
-}
-
-export interface LobbyHandlers {
-  onTyping(payload: never): void;
-  onTalk(payload: never): void;
-}
-
-export interface LobbyHandle {
-  send(event: 'typing' | 'talk', payload: object): void;
-  track(record: object): void;
-  close(): void;
-}
-
-export interface UserChannelHandlers {
-  onRing(payload: DeliveredSignal): void;
-  onRingEnd(payload: DeliveredSignal): void;
-  onBuzz(payload: DeliveredSignal): void;
-  onTyping(payload: DeliveredSignal): void;
-  onInvite(payload: DeliveredSignal): void;
-}
+  ChangeFeedHandlers,
+  LobbyChannel,
+  LobbyHandlers,
+  MessageFeedHandlers,
+  RowChange,
+  UserChannelHandlers,
+} from './roomChannelTypes.ts';
+import type { MessageRecord, NotificationRecord, Reaction } from './types.ts';
 
 /** Removals still under way, by topic: the SDK keeps one channel per topic until it is gone. */
 const closing = new WeakMap<BackendClient, Map<string, Promise<unknown>>>();
@@ -135,7 +95,7 @@ async function leftClient(client: BackendClient, channel: RealtimeChannel): Prom
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
 
-function rowChange<T>(change: Change): RowChangeEvent<T> {
+function rowChange<T>(change: Change): RowChange<T> {
   return {
     event: change.eventType,
     row: (change.new ?? {}) as Partial<T>,
@@ -207,7 +167,7 @@ export function openChangeFeed(uid: string, handlers: ChangeFeedHandlers): () =>
  * presence record. Everyone signed in hears it, so nothing private goes here:
  * private typing and invitations travel on the recipient's own channel.
  */
-export function openLobby(handlers: LobbyHandlers): LobbyHandle {
+export function openLobby(handlers: LobbyHandlers): LobbyChannel {
   let channel: RealtimeChannel | null = null;
   let joined = false;
   let closed = false;
@@ -268,11 +228,11 @@ export function openLobby(handlers: LobbyHandlers): LobbyHandle {
 /** "user:{uid}", a private channel: rings, ring ends, buzzes, private typing and invitations sent to the user. */
 export function openUserChannel(uid: string, handlers: UserChannelHandlers): () => void {
   return openTopic(`user:${uid}`, { config: { private: true } }, (ch, guard) => {
-    const listen = (event: string, fn: (payload: DeliveredSignal) => void) =>
+    const listen = (event: string, fn: (payload: never) => void) =>
       ch.on(
         'broadcast',
         { event },
-        guard((message: { payload?: unknown }) => fn((message.payload ?? {}) as DeliveredSignal)),
+        guard((message: { payload?: unknown }) => fn((message.payload ?? {}) as never)),
       );
     listen('ring', handlers.onRing);
     listen('ring-end', handlers.onRingEnd);

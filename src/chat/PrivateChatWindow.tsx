@@ -5,6 +5,7 @@ import { Composer, type ComposerProps } from './Composer.tsx';
 import { isCompactInPrivateChat } from './grouping.ts';
 import { Icon } from './icons.tsx';
 import { MessageRow } from './MessageRow.tsx';
+import { TypingIndicator } from './TypingIndicator.tsx';
 import type { ChatPerson } from './person.ts';
 import { clampPanelSize, initialPanelSize, peerStatusLine, type PanelSize } from './privateChat.ts';
 import { useMediaQuery } from './useMediaQuery.ts';
@@ -252,16 +253,7 @@ export function PrivateChatWindow(props: PrivateChatWindowProps) {
         )}
       </div>
 
-      {typing && (
-        <div className={styles.typing} aria-live="polite">
-          <span className={styles.dots} aria-hidden="true">
-            <span />
-            <span />
-            <span />
-          </span>
-          {typing} is typing…
-        </div>
-      )}
+      {typing && <TypingIndicator name={typing} className={styles.typing} />}
 
       <Composer
         compact

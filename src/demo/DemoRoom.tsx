@@ -20,6 +20,7 @@ import { isCompactInDemo } from '../chat/grouping.ts';
 import { MessageRow } from '../chat/MessageRow.tsx';
 import type { ChatPerson } from '../chat/person.ts';
 import { PrivateChatWindow } from '../chat/PrivateChatWindow.tsx';
+import { TypingIndicator } from '../chat/TypingIndicator.tsx';
 import { useMediaQuery } from '../chat/useMediaQuery.ts';
 import { DemoCallPanel } from './DemoCallPanel.tsx';
 import { DemoSession } from './demoSession.ts';
@@ -260,11 +261,7 @@ const DemoFeed = memo(function DemoFeed({
           />
         );
       })}
-      {typing && (
-        <p className={styles.typing} data-testid="typing-line">
-          {typing} is typing…
-        </p>
-      )}
+      {typing && <TypingIndicator name={typing} className={styles.typing} testId="typing-line" />}
       <div ref={endRef} />
     </div>
   );

@@ -1,4 +1,6 @@
 /** The demo window's own line icons (the chat pieces bring theirs). */
+import { LineIcon } from '../shared/icons/LineIcon.tsx';
+
 const PATHS = {
   hash: 'M5 9h14M5 15h14M10 4 8 20M16 4l-2 16',
   lock: 'M6 11h12v9H6zM8.5 11V8a3.5 3.5 0 0 1 7 0v3',
@@ -25,20 +27,5 @@ const PATHS = {
 export type DemoIconName = keyof typeof PATHS;
 
 export function DemoIcon({ name, size = 18 }: { name: DemoIconName; size?: number }) {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d={PATHS[name]} />
-    </svg>
-  );
+  return <LineIcon path={PATHS[name]} size={size} />;
 }

@@ -9,15 +9,17 @@ import { PLACEHOLDER_PEER, reconcilePeers } from './reconcile.ts';
 import type {
   CallChannel,
   CallChannelStatus,
-  CallIdentity,
-  CallMedia,
-  CallPeer,
   CallPresence,
   CallPresenceState,
   CallSignal,
+  OpenCallChannel,
+} from '../../backend/callChannelTypes.ts';
+import type {
+  CallIdentity,
+  CallMedia,
+  CallPeer,
   CallState,
   JoinOptions,
-  OpenCallChannel,
   PeerTest,
 } from './types.ts';
 

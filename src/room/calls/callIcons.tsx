@@ -1,4 +1,5 @@
 /** The call controls' line icons, drawn at the current text colour and hidden from assistive tech. */
+import { LineIcon } from '../../shared/icons/LineIcon.tsx';
 
 const PATHS = {
   mic: 'M12 15a3 3 0 0 0 3-3V6a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3Zm-6-3a6 6 0 0 0 12 0M12 18v3',
@@ -17,20 +18,5 @@ const PATHS = {
 export type CallIconName = keyof typeof PATHS;
 
 export function CallIcon({ name, size = 20 }: { name: CallIconName; size?: number }) {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d={PATHS[name]} />
-    </svg>
-  );
+  return <LineIcon path={PATHS[name]} size={size} />;
 }

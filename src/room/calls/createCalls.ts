@@ -4,7 +4,8 @@ import { openCallChannel } from '../../backend/calls.ts';
 import { pageClient } from '../../backend/client.ts';
 import { browserMedia, CallEngine } from './CallEngine.ts';
 import { RoomCalls, type RoomCallsOptions } from './roomCalls.ts';
-import type { CallMedia, OpenCallChannel } from './types.ts';
+import type { OpenCallChannel } from '../../backend/callChannelTypes.ts';
+import type { CallMedia } from './types.ts';
 
 export interface CallsWiring extends Omit<RoomCallsOptions, 'engine'> {
   /** The browser's by default. */

@@ -16,8 +16,6 @@ export {
   offlineText,
   type Clock,
   type IncomingCall,
-  type RingEndPayload,
-  type RingPayload,
   type RoomCallsOptions,
   type RoomCallsState,
 } from './roomCalls.ts';

@@ -3,7 +3,8 @@
  * lets both sides offer at once and still end with one connection.
  */
 import { isPolite } from './reconcile.ts';
-import type { CallMedia, CallSignal } from './types.ts';
+import type { CallSignal } from '../../backend/callChannelTypes.ts';
+import type { CallMedia } from './types.ts';
 
 /**
  * How long the polite side lets the other side's first offer come before making

@@ -1,5 +1,6 @@
 /** Who the engine should be connected to, worked out from the call channel's presence. */
-import type { CallPeer, CallPresenceState, PeerTest } from './types.ts';
+import type { CallPresenceState } from '../../backend/callChannelTypes.ts';
+import type { CallPeer, PeerTest } from './types.ts';
 
 /** A peer whose media came before their presence entry. */
 export const PLACEHOLDER_PEER = { name: '…', color: '#999', mic: true, cam: false } as const;

@@ -4,6 +4,7 @@
  * automatic end, push-to-talk, and the live-talk notices of room voice chats.
  * Plain TypeScript; the window hands in its channels, toast and clock.
  */
+import type { RingEndPayload, RingPayload } from '../../backend/roomChannelTypes.ts';
 import type { CallEngine } from './CallEngine.ts';
 import { isPrivateCall, isRoomCall, privateCallId, roomCallId } from './callIds.ts';
 import {
@@ -25,19 +26,6 @@ export interface IncomingCall {
   color: string;
   video: boolean;
   callId: string;
-}
-
-/** The `ring` and `ring-end` payloads as delivered (the backend adds from, name, colour). */
-export interface RingPayload {
-  from: string;
-  name: string;
-  color?: string;
-  video?: unknown;
-}
-export interface RingEndPayload {
-  from: string;
-  name: string;
-  reason?: string;
 }
 
 export interface RoomCallsState {

@@ -2,11 +2,11 @@
 import type {
   CallChannel,
   CallChannelHandlers,
-  CallMedia,
   CallPresence,
   CallSignal,
   OpenCallChannel,
-} from './types.ts';
+} from '../../backend/callChannelTypes.ts';
+import type { CallMedia } from './types.ts';
 import type { Clock } from './roomCalls.ts';
 
 export class FakeTrack {

@@ -1,7 +1,7 @@
 import { whenRejoined } from '../../backend/rejoin.ts';
 import type { NotificationRecord } from '../../backend/types.ts';
 import { dmKeyOf, roomKey, type ConversationKey } from './conversations.ts';
-import type { InvitePayload, TalkPayload, TypingPayload } from './ports.ts';
+import type { InvitePayload, TalkPayload, TypingPayload } from '../../backend/roomChannelTypes.ts';
 import type { RoomSession } from './store.ts';
 
 /**

@@ -69,8 +69,8 @@ export function liveChannels(): ChannelLayer {
   return {
     messageFeed: openMessageFeed,
     changeFeed: openChangeFeed,
-    lobby: (handlers) => openLobby(handlers as never),
-    userChannel: (uid, handlers) => openUserChannel(uid, handlers as never),
+    lobby: openLobby,
+    userChannel: openUserChannel,
     reconnect: reconnectRealtime,
   };
 }

@@ -1,5 +1,5 @@
 import type { PresenceSession, PresenceWrite } from '../../backend/types.ts';
-import type { LobbyPresence, RowChange } from './ports.ts';
+import type { LobbyPresence, RowChange } from '../../backend/roomChannelTypes.ts';
 import {
   chooseSession,
   entryFromSession,

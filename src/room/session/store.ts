@@ -12,10 +12,7 @@ import type {
   CallSeam,
   ChannelLayer,
   Clock,
-  LobbyChannel,
   SessionBackend,
-  RingEndPayload,
-  RingPayload,
   SoundName,
   TimerHandle,
 } from './ports.ts';
@@ -35,7 +32,12 @@ import { buddyState, reactionSummary } from './selectors.ts';
 import type { ReactionSummary } from '../../chat/rowActions.ts';
 import type { BuddyState } from '../../backend/types.ts';
 import { withoutGoneRequests } from './requests.ts';
-import type { TalkPayload } from './ports.ts';
+import type {
+  LobbyChannel,
+  RingEndPayload,
+  RingPayload,
+  TalkPayload,
+} from '../../backend/roomChannelTypes.ts';
 import type { PageHost } from './page.ts';
 import { SessionEffects } from './effects.ts';
 import { wireChannels } from './channels.ts';

@@ -95,6 +95,8 @@ describe('feed rows are drawn only when what they show changes', () => {
     drawn.length = 0;
     await w.change(() => w.session.showTyping('room:lounge', 'ana'));
     expect(screen.getByTestId('typing-line')).toHaveTextContent('ana is typing…');
+    // Screen readers hear the notice too.
+    expect(screen.getByTestId('typing-line')).toHaveAttribute('aria-live', 'polite');
     // A presence heartbeat: a new record with the same face, and someone else arriving.
     await w.change(() =>
       w.session.update((s) => ({

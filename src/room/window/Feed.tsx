@@ -2,6 +2,7 @@ import { memo, useCallback, useContext, useLayoutEffect, useMemo, useRef } from 
 import type { ChatMessage } from '../../backend/types.ts';
 import { isCompactInRoom } from '../../chat/grouping.ts';
 import { MessageRow, type ReplyPreview } from '../../chat/MessageRow.tsx';
+import { TypingIndicator } from '../../chat/TypingIndicator.tsx';
 import type { ChatPerson } from '../../chat/person.ts';
 import type { ConversationKey } from '../session/conversations.ts';
 import type { RoomSession } from '../session/store.ts';
@@ -211,14 +212,5 @@ const TypingLine = memo(function TypingLine(props: {
     if (typing) onShown();
   }, [typing, onShown]);
   if (!typing) return null;
-  return (
-    <div className={styles.typing} data-testid="typing-line">
-      <span className={styles.dots} aria-hidden="true">
-        <i />
-        <i />
-        <i />
-      </span>
-      {typing} is typing…
-    </div>
-  );
+  return <TypingIndicator name={typing} className={styles.typing} testId="typing-line" />;
 });

@@ -1,4 +1,6 @@
 /** The room window's line icons, drawn in the current text colour. */
+import { LineIcon } from '../../shared/icons/LineIcon.tsx';
+
 const PATHS = {
   bell: 'M6 16V11a6 6 0 0 1 12 0v5l2 2H4l2-2Zm4 4a2 2 0 0 0 4 0',
   palette:
@@ -35,20 +37,5 @@ export function WindowIcon({
   size?: number;
   filled?: boolean;
 }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill={filled ? 'currentColor' : 'none'}
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d={PATHS[name]} />
-    </svg>
-  );
+  return <LineIcon path={PATHS[name]} size={size} filled={filled} />;
 }

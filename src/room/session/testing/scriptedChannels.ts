@@ -1,11 +1,11 @@
 import type {
   ChangeFeedHandlers,
-  ChannelLayer,
   LobbyHandlers,
   LobbyPresence,
   MessageFeedHandlers,
   UserChannelHandlers,
-} from '../ports.ts';
+} from '../../../backend/roomChannelTypes.ts';
+import type { ChannelLayer } from '../ports.ts';
 
 interface Open<H> {
   handlers: H;
