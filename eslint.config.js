@@ -39,6 +39,12 @@ export default tseslint.config(
     },
   },
   {
+    // The server writes through its one logger (levels, JSON lines, no secrets).
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/log.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     languageOptions: { globals: globals.browser },
     plugins: { 'react-hooks': reactHooks },

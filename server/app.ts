@@ -192,7 +192,7 @@ export async function startServer(
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       await realtime
         .close()
-        .catch((err) => console.error('[zabro-server] realtime close failed:', err));
+        .catch((err: unknown) => serverLog().error('realtime close failed', { err }));
       server.closeIdleConnections();
       const force = setTimeout(() => server.closeAllConnections(), 2000);
       await stopped;

@@ -6,7 +6,6 @@ import type { ServerConfig } from './http/types.ts';
 import { parseS3Url, type S3Settings } from './storage/s3-url.ts';
 import { installPath } from './paths.ts';
 
-
 /** Requests allowed per window, per client address or per account. */
 export interface RateLimit {
   max: number;

@@ -78,6 +78,11 @@ export function serverLog(): Logger {
   return (processLog ??= createLogger());
 }
 
+/** The process's logger for one service's own lines (those of no request): they carry `service`. */
+export function serviceLog(service: string): Logger {
+  return serverLog().child({ service });
+}
+
 /** Binds a request to its logger (the request listener does this once per request). */
 export function bindRequestLog(req: object, log: Logger): void {
   requestLogs.set(req, log);

@@ -6,6 +6,7 @@ import { loadConfig, ConfigError, type ZabroConfig } from './config.ts';
 import { startServer, type RunningServer } from './app.ts';
 import { runPrimary, type WorkerReady } from './workers.ts';
 import { describeS3 } from './storage/s3-url.ts';
+import { serverLog } from './log.ts';
 
 /** The one line a supervisor or test waits for; only public values in it. */
 function announce(ready: { url: string; anonKey: string }): void {
@@ -15,8 +16,8 @@ function announce(ready: { url: string; anonKey: string }): void {
 }
 
 function fail(err: unknown): never {
-  if (err instanceof ConfigError) console.error(`zabro-server: ${err.message}`);
-  else console.error('zabro-server: could not start:', err instanceof Error ? err.message : err);
+  if (err instanceof ConfigError) serverLog().error(err.message);
+  else serverLog().error('could not start', { err });
   process.exit(1);
 }
 
@@ -33,7 +34,7 @@ function runServer(config: ZabroConfig): void {
     running.close().then(
       () => process.exit(0),
       (err) => {
-        console.error(`[zabro-server] failed to stop cleanly after ${signal}:`, err);
+        serverLog().error(`failed to stop cleanly after ${signal}`, { err });
         process.exit(1);
       },
     );
@@ -67,8 +68,8 @@ try {
 if (cluster.isPrimary) {
   // Said once at start: machines that should share one bucket but fell back to
   // their own folders (an unset or mistyped setting) are told apart here.
-  console.error(
-    `[zabro-server] stored files: ${config.storageS3 ? `object storage ${describeS3(config.storageS3)}` : `the data folder (${config.dataDir}/storage)`}`,
+  serverLog().info(
+    `stored files: ${config.storageS3 ? `object storage ${describeS3(config.storageS3)}` : `the data folder (${config.dataDir}/storage)`}`,
   );
 }
 
@@ -76,8 +77,8 @@ if (cluster.isPrimary && config.workers > 1 && config.databaseUrl) {
   runPrimary(config.workers).then(announce, fail);
 } else {
   if (cluster.isPrimary && config.workers > 1) {
-    console.error(
-      `[zabro-server] ZABRO_WORKERS=${config.workers} ignored: the embedded database is opened by one process at a time; running one process (set DATABASE_URL to run several)`,
+    serverLog().warn(
+      `ZABRO_WORKERS=${config.workers} ignored: the embedded database is opened by one process at a time; running one process (set DATABASE_URL to run several)`,
     );
   }
   runServer(config);

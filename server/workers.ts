@@ -3,6 +3,7 @@
 // stops them all on SIGINT/SIGTERM. Only with PostgreSQL: the embedded
 // database is opened by one process at a time.
 import cluster, { type Worker } from 'node:cluster';
+import { serverLog } from './log.ts';
 
 /** What a worker tells the primary once it serves. */
 export interface WorkerReady {
@@ -45,10 +46,10 @@ export function runPrimary(count: number): Promise<WorkerReady> {
           );
           return;
         }
-        console.error(
-          `[zabro-server] server process ${slot} exited (${signal ?? code}); starting it again`,
+        serverLog().warn(`server process ${slot} exited (${signal ?? code}); starting it again`);
+        fork(slot).catch((err: unknown) =>
+          serverLog().error(`server process ${slot} could not be started again`, { err }),
         );
-        fork(slot).catch((err: Error) => console.error(`[zabro-server] ${err.message}`));
       });
     });
 

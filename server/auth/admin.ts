@@ -1,6 +1,7 @@
 import type { Database } from '../db/types.ts';
 import type { AuthService } from './service.ts';
 import type { ZabroConfig } from '../config.ts';
+import { serverLog } from '../log.ts';
 
 /**
  * With ZABRO_ADMIN_EMAIL and ZABRO_ADMIN_PASSWORD set, that account exists
@@ -14,8 +15,8 @@ export async function ensureAdminAccount(
 ): Promise<void> {
   if (!config.adminEmail && !config.adminPassword) return;
   if (!config.adminEmail || !config.adminPassword) {
-    console.warn(
-      '[zabro-server] ZABRO_ADMIN_EMAIL and ZABRO_ADMIN_PASSWORD go together; no admin account was set up',
+    serverLog().warn(
+      'ZABRO_ADMIN_EMAIL and ZABRO_ADMIN_PASSWORD go together; no admin account was set up',
     );
     return;
   }

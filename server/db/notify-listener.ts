@@ -1,11 +1,12 @@
 import pg from 'pg';
 import type { ListenEvents } from './types.ts';
+import { serviceLog, type Logger } from '../log.ts';
 
 export interface WatchedListenerOptions {
   /** First reconnect delay; each failed attempt doubles it, up to `maxDelayMs`. */
   baseDelayMs?: number;
   maxDelayMs?: number;
-  log?: (msg: string) => void;
+  log?: Logger;
 }
 
 /**
@@ -24,7 +25,7 @@ export class WatchedListener {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly baseDelayMs: number;
   private readonly maxDelayMs: number;
-  private readonly log: (msg: string) => void;
+  private readonly log: Logger;
 
   constructor(
     private readonly url: string,
@@ -35,7 +36,7 @@ export class WatchedListener {
   ) {
     this.baseDelayMs = options.baseDelayMs ?? 100;
     this.maxDelayMs = options.maxDelayMs ?? 5000;
-    this.log = options.log ?? ((msg) => console.error(`[db] ${msg}`));
+    this.log = options.log ?? serviceLog('db');
   }
 
   /** Whether it listens now (false from a loss until it listens again). */
@@ -79,13 +80,13 @@ export class WatchedListener {
       this.down = true;
       this.downSince = Date.now();
       this.attempt = 0;
-      this.log(
+      this.log.warn(
         `notification connection for "${this.channel}" lost (${describe(err)}); reconnecting`,
       );
       try {
         this.events.onDown?.(err);
       } catch (e) {
-        this.log(`listener of "${this.channel}" failed on its loss: ${describe(e)}`);
+        this.log.error(`listener of "${this.channel}" failed on its loss`, { err: e });
       }
     }
     this.schedule();
@@ -112,7 +113,7 @@ export class WatchedListener {
     } catch (err) {
       if (this.stopped) return;
       const downFor = Math.round((Date.now() - this.downSince) / 1000);
-      this.log(
+      this.log.warn(
         `notification connection for "${this.channel}" still down after ${downFor} s (${describe(err)})`,
       );
       this.schedule();
@@ -124,13 +125,13 @@ export class WatchedListener {
     }
     this.client = client;
     this.down = false;
-    this.log(
+    this.log.info(
       `notification connection for "${this.channel}" back after ${Date.now() - this.downSince} ms`,
     );
     try {
       this.events.onUp?.();
     } catch (e) {
-      this.log(`listener of "${this.channel}" failed on its return: ${describe(e)}`);
+      this.log.error(`listener of "${this.channel}" failed on its return`, { err: e });
     }
   }
 

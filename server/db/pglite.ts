@@ -14,6 +14,7 @@ import { CALLER_SETTINGS_SQL, callerSettingsParams } from './caller.ts';
 import { parseInt8, parseNumeric } from './values.ts';
 import { DiskFullError, SpaceGuard } from './space-guard.ts';
 import { pipelinedStatement, textParams } from './pglite-pipeline.ts';
+import { serverLog } from '../log.ts';
 
 /**
  * Embedded PostgreSQL. PGlite serves one statement at a time on one session, so
@@ -137,11 +138,11 @@ function wrapPglite(
       if (blocked !== readOnly) {
         await pg.exec(`set default_transaction_read_only = ${blocked ? 'on' : 'off'}`);
         readOnly = blocked;
-        console.error(
-          blocked
-            ? '[db] the data folder is (nearly) full or read-only: writes are refused until there is room again'
-            : '[db] the data folder has room again: writes go on',
-        );
+        if (blocked)
+          serverLog().warn(
+            'the data folder is (nearly) full or read-only: writes are refused until there is room again',
+          );
+        else serverLog().info('the data folder has room again: writes go on');
       }
     }
     try {

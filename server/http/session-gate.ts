@@ -1,4 +1,5 @@
 import type { Database } from '../db/types.ts';
+import { serverLog } from '../log.ts';
 
 /** What the sign-in behind an access token allows right now. */
 export interface SessionStanding {
@@ -83,7 +84,7 @@ export class SessionGate {
       result = await this.refresh([...batch.keys()]);
     } catch (err) {
       // Fail closed: a session that cannot be vouched for is refused (nothing is remembered).
-      console.error('[sessions] look-up failed:', (err as Error).message);
+      serverLog().error('session look-up failed', { err });
       result = new Map();
     }
     for (const [id, waiting] of batch) {

@@ -2,6 +2,7 @@ import type { Database } from '../db/types.ts';
 import type { ByteStore } from '../storage/byte-store.ts';
 import { StorageService } from '../storage/service.ts';
 import { sweepOrphans } from '../storage/sweep.ts';
+import { serviceLog, type Logger } from '../log.ts';
 
 /** The daily run starts at this time of day, UTC. */
 export const DAILY_AT = { hour: 3, minute: 17 } as const;
@@ -72,9 +73,10 @@ export async function removeQueuedFiles(db: Database, storage: StorageService): 
  */
 export function startDailyScheduler(
   db: Database,
-  options: { files: ByteStore; jwtSecret: string; now?: () => number },
+  options: { files: ByteStore; jwtSecret: string; now?: () => number; log?: Logger },
 ): DailyScheduler {
   const now = options.now ?? Date.now;
+  const log = options.log ?? serviceLog('scheduler');
   const storage = new StorageService(db, options.files, options.jwtSecret);
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
@@ -97,7 +99,7 @@ export function startDailyScheduler(
         // rather than by every process at its start.
         const orphansRemoved = ran
           ? await sweepOrphans(db, options.files, undefined, now()).catch((err: unknown) => {
-              console.error('[zabro-server] daily sweep of stored files failed:', err);
+              log.error('daily sweep of stored files failed', { err });
               return 0;
             })
           : 0;
@@ -111,7 +113,7 @@ export function startDailyScheduler(
     if (stopped) return;
     timer = setTimeout(() => {
       runNow()
-        .catch((err) => console.error('[zabro-server] daily run failed:', err))
+        .catch((err: unknown) => log.error('daily run failed', { err }))
         .finally(arm);
     }, msUntilNextRun(now()));
     timer.unref();
@@ -119,7 +121,7 @@ export function startDailyScheduler(
 
   const ready = runNow()
     .then(() => undefined)
-    .catch((err) => console.error('[zabro-server] daily run failed:', err))
+    .catch((err: unknown) => log.error('daily run failed', { err }))
     .finally(arm);
 
   return {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Database } from '../db/types.ts';
+import { serviceLog, type Logger } from '../log.ts';
 
 type Meta = Record<string, unknown>;
 type PresenceMap = Record<string, { metas: Meta[] }>;
@@ -70,8 +71,7 @@ export class PgNotifyBus implements RealtimeBus {
 
   constructor(
     private readonly db: Database,
-    private readonly log: (msg: string, err?: unknown) => void = (msg, err) =>
-      console.error(`[realtime] ${msg}`, err ?? ''),
+    private readonly log: Logger = serviceLog('realtime'),
   ) {}
 
   async start(
@@ -84,7 +84,7 @@ export class PgNotifyBus implements RealtimeBus {
     this.prune = setInterval(() => {
       this.db
         .query("delete from zabro_realtime.bus where created_at < now() - interval '5 minutes'")
-        .catch((err) => this.log('bus prune failed', err));
+        .catch((err: unknown) => this.log.error('bus prune failed', { err }));
     }, 60_000);
     this.prune.unref();
   }
@@ -117,7 +117,7 @@ export class PgNotifyBus implements RealtimeBus {
         );
       }
     } catch (err) {
-      this.log('bus publish failed', err);
+      this.log.error('bus publish failed', { err });
     } finally {
       this.flushing = false;
       if (this.queue.length && !this.closed) void this.flush();
@@ -148,7 +148,7 @@ export class PgNotifyBus implements RealtimeBus {
         const body = await read;
         if (body) onMessage((JSON.parse(body) as { m: BusMessage }).m, origin);
       } catch (err) {
-        this.log('bus read failed', err);
+        this.log.error('bus read failed', { err });
       }
     });
   }

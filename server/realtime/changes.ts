@@ -14,6 +14,7 @@ import {
   type StreamDelivery,
   type Target,
 } from './policy-checks.ts';
+import { serviceLog, type Logger } from '../log.ts';
 
 const INSTALL_SQL = readFileSync(installPath('server', 'realtime', 'install.sql'), 'utf8');
 const EVENTS = ['*', 'INSERT', 'UPDATE', 'DELETE'];
@@ -57,7 +58,7 @@ export interface ChangeFeedOptions {
   onBroadcast: (b: SqlBroadcast) => void;
   /** The feeds stopped hearing the database: every channel with change feeds must join again. */
   onFeedDown?: (channels: Set<Channel>) => void;
-  log?: (msg: string, err?: unknown) => void;
+  log?: Logger;
 }
 
 let nextBindingId = 1;
@@ -93,7 +94,7 @@ export class ChangeFeed {
   private readonly maxBatch: number;
   private readonly identitiesPerStatement: number;
   private readonly statementsPerBatch: number;
-  private readonly log: (msg: string, err?: unknown) => void;
+  private readonly log: Logger;
 
   constructor(
     private readonly db: Database,
@@ -105,7 +106,7 @@ export class ChangeFeed {
     this.statementsPerBatch = options.statementsPerBatch ?? 8;
     this.checkDb = db;
     this.cursor = new ChangeLogCursor(db);
-    this.log = options.log ?? ((msg, err) => console.error(`[realtime] ${msg}`, err ?? ''));
+    this.log = options.log ?? serviceLog('realtime');
   }
 
   async start(): Promise<void> {
@@ -139,7 +140,7 @@ export class ChangeFeed {
         this.db
           .query('select zabro_realtime.sync_capture()')
           .then(() => this.forgetTables())
-          .catch((err) => this.log('schema poll failed', err));
+          .catch((err: unknown) => this.log.error('schema poll failed', { err }));
       }, 5000);
       this.poll.unref();
     }
@@ -151,7 +152,7 @@ export class ChangeFeed {
           "delete from realtime.messages where inserted_at < now() - interval '1 day'; " +
             `delete from zabro_realtime.changes where created_at < now() - ${LOG_RETENTION}`,
         )
-        .catch((err) => this.log('prune failed', err));
+        .catch((err: unknown) => this.log.error('prune failed', { err }));
     }, 60_000);
     this.prune.unref();
   }
@@ -178,7 +179,7 @@ export class ChangeFeed {
     this.held ??= [];
     const channels = new Set<Channel>();
     for (const set of this.subs.values()) for (const ch of set) channels.add(ch);
-    this.log(
+    this.log.warn(
       `change feeds paused: the notification connection is down (${channels.size} channels told to join again)`,
     );
     this.options.onFeedDown?.(channels);
@@ -202,12 +203,12 @@ export class ChangeFeed {
         const held = this.held ?? [];
         this.held = undefined;
         this.live = true;
-        this.log(`change feeds back: ${missed.length} changes read from the log`);
+        this.log.info(`change feeds back: ${missed.length} changes read from the log`);
         this.pump();
         for (const text of held) this.onNotice(text);
       },
       (err) => {
-        this.log('catching up with the change log failed; trying again', err);
+        this.log.error('catching up with the change log failed; trying again', { err });
         this.catchUpTimer = setTimeout(() => this.catchUp(), 1000);
         this.catchUpTimer.unref?.();
       },
@@ -371,7 +372,7 @@ export class ChangeFeed {
         prepared
           .then(
             (d) => this.deliver(d),
-            (err) => this.log('change delivery failed', err),
+            (err: unknown) => this.log.error('change delivery failed', { err }),
           )
           .finally(() => (this.delivered = seq)),
       );

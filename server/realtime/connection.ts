@@ -16,7 +16,6 @@ import {
   type RealtimeLimits,
 } from './protocol.ts';
 import { decodeFrame, encodeText, FrameError } from './serializer.ts';
-import { describeError } from '../http/errors.ts';
 import { sessionGate } from '../http/session-gate.ts';
 import { payloadBytes, type EventBudget } from './budget.ts';
 import {
@@ -31,6 +30,7 @@ import {
   TOO_MANY_EVENTS,
 } from './sender.ts';
 import { sessionId } from './sessions.ts';
+import { serviceLog } from '../log.ts';
 
 /** Public topics that only signed-in users may join. */
 const SIGNED_IN_TOPICS = new Set(['lobby']);
@@ -260,7 +260,7 @@ export class Connection implements ChannelOwner {
     } catch (err) {
       const told = err instanceof FilterError || err instanceof FeedUnavailableError;
       const reason = told ? err.message : 'could not join the channel';
-      if (!told) console.error('[realtime] join failed', describeError(err));
+      if (!told) serviceLog('realtime').error('join failed', { err, topic: m.topic });
       this.reply(m, 'error', { reason });
       return;
     }

@@ -15,6 +15,7 @@ import { EventBudget } from './budget.ts';
 import { openPostgres } from '../db/postgres.ts';
 import { identityFromToken, type Identity } from './identity.ts';
 import { limitsFromEnv, PROTOCOL, type ProtocolVersion, type RealtimeLimits } from './protocol.ts';
+import { serviceLog } from '../log.ts';
 
 export interface RealtimeService {
   /** Closes every socket and stops change capture. */
@@ -198,7 +199,7 @@ export function attachRealtime(
         );
         if (ended.size) for (const c of connections) c.endSessions(ended);
       })
-      .catch((err) => console.error('[realtime] session check failed:', err))
+      .catch((err: unknown) => serviceLog('realtime').error('session check failed', { err }))
       .finally(() => {
         checking = false;
         if (checkAgain) checkSessions();
@@ -228,7 +229,9 @@ export function attachRealtime(
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         await ready.catch(() => undefined);
         await feed.close();
-        await hub.close().catch((err) => console.error('[realtime] bus close failed:', err));
+        await hub
+          .close()
+          .catch((err: unknown) => serviceLog('realtime').error('bus close failed', { err }));
         services.delete(ctx);
       })()),
   };

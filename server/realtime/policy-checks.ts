@@ -1,6 +1,7 @@
 import type { Database, DbRole, Queryable } from '../db/types.ts';
 import type { Channel } from './channel.ts';
 import type { TableInfo } from './visibility.ts';
+import type { Logger } from '../log.ts';
 
 /** A captured row change, as announced (or read back from the change log). */
 export interface RowChange {
@@ -53,7 +54,7 @@ export interface CheckOptions {
   statementsPerBatch: number;
   /** Called as each part of a change is decided, with the subscribers it found. */
   onChecked: (delivery: StreamDelivery, found: Target[]) => void;
-  log: (msg: string, err?: unknown) => void;
+  log: Logger;
 }
 
 /**
@@ -150,7 +151,7 @@ async function runStatement(db: Queryable, parts: Part[], options: CheckOptions)
           return rows[0]?.ok ?? [];
         } catch (err) {
           const info = p.check.delivery.info;
-          options.log(`policy check failed on ${info.schema}.${info.table}`, err);
+          options.log.error(`policy check failed on ${info.schema}.${info.table}`, { err });
           return [];
         }
       }),
@@ -220,14 +221,14 @@ async function checkDeletions(
             answer = rows[0]?.ok ?? [];
           });
         const ok = (await attempt(false)) || (await attempt(true));
-        if (!ok) options.log(`deletion check failed on ${check.delivery.info.table}`);
+        if (!ok) options.log.error(`deletion check failed on ${check.delivery.info.table}`);
         settlePart(part, answer, options);
       }
       throw new Rollback();
     });
   } catch (err) {
     if (err instanceof Rollback) return;
-    options.log('deletion check failed; judging by the rows as they are now', err);
+    options.log.warn('deletion check failed; judging by the rows as they are now', { err });
     await runChecks(db, checks, options);
   }
 }

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AppContext, ServiceHandler } from '../http/types.ts';
 import { sendJson } from '../http/respond.ts';
 import { resolveLiveCaller } from '../http/caller.ts';
-import { requestLog } from '../log.ts';
+import { requestLog, serviceLog } from '../log.ts';
 import { isApiError } from '../http/errors.ts';
 import type { Caller } from '../db/types.ts';
 import { StorageFailure, failureFromDatabase, failures } from './errors.ts';
@@ -23,12 +23,14 @@ function serviceFor(ctx: AppContext): StorageService {
     services.set(ctx, service);
     service.files
       .sweepStaging()
-      .catch((err) => console.error('storage: could not sweep unfinished uploads', err));
+      .catch((err: unknown) =>
+        serviceLog('storage').error('could not sweep unfinished uploads', { err }),
+      );
     // A folder of this machine's own is swept by its own process; a shared bucket
     // by the daily run, once between all of them.
     if (!service.files.shared) {
-      sweepOrphans(ctx.db, service.files).catch((err) =>
-        console.error('storage: could not sweep orphaned files', err),
+      sweepOrphans(ctx.db, service.files).catch((err: unknown) =>
+        serviceLog('storage').error('could not sweep orphaned files', { err }),
       );
     }
   }
