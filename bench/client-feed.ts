@@ -350,7 +350,7 @@ try {
       for (const e of list.getEntries()) window.longTasks.push({ at: e.startTime, ms: e.duration });
     }).observe({ type: 'longtask' });
   })()`);
-  const pageStart = (await page.evaluate('performance.now()')) as number;
+  const pageStart = (await page.evaluate('(performance.setResourceTimingBufferSize(100000), (window.burstStart = performance.now()))')) as number;
   const samples = [await metrics(cdp)];
   const floorSamples = [await metrics(floorCdp)];
   const sampler = setInterval(() => {
@@ -417,6 +417,18 @@ try {
   await sleep(WINDOW_S * 1000 - ((performance.now() - t0) % (WINDOW_S * 1000)));
   samples.push(await metrics(cdp));
   floorSamples.push(await metrics(floorCdp));
+  if (TIMELINE) {
+    const asked = (await page.evaluate(`(() => {
+      const counts = {};
+      for (const e of performance.getEntriesByType('resource')) {
+        if (e.startTime < window.burstStart) continue;
+        const path = new URL(e.name).pathname;
+        counts[path] = (counts[path] ?? 0) + 1;
+      }
+      return counts;
+    })()`)) as Record<string, number>;
+    console.log('requests from the page during the burst:', asked);
+  }
   const longTasks = (await page.evaluate('window.longTasks')) as Array<{ at: number; ms: number }>;
   const domNodes = (await page.evaluate("document.getElementsByTagName('*').length")) as number;
   const floorReceived = (await floor.evaluate('window.received')) as number;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { dmKey } from '../../backend/conventions.ts';
 import type { Friendship, NotificationRecord } from '../../backend/types.ts';
+import { MISSING_PROFILE_RETRY_MS } from './rows.ts';
 import { ME, settle, startSession } from './testing/harness.ts';
 import { messageRow, profile, room, scriptedBackend } from './testing/scriptedBackend.ts';
 
@@ -108,6 +109,30 @@ describe('profiles of people who turn up', () => {
     const asked = backend.fetchProfiles.mock.calls.filter(([ids]) => ids.includes(PEER));
     expect(asked).toHaveLength(1);
     expect(h.session.getState().toast).toBe('new private message from Kai');
+  });
+
+  it('asks for a person who has no profile once a minute, not for each of their rows', async () => {
+    const backend = scriptedBackend(ME);
+    backend.fetchProfiles.mockResolvedValue([]);
+    const h = await startSession({ backend });
+    const asked = () => backend.fetchProfiles.mock.calls.filter(([ids]) => ids.includes(PEER));
+    const arrive = async (body: string) => {
+      h.channels.feed.handlers.onInsert(messageRow({ sender: PEER, room: 'lounge', body }));
+      await settle();
+    };
+    await arrive('one');
+    await arrive('two');
+    await arrive('three');
+    expect(asked()).toHaveLength(1);
+    const bodies = () =>
+      (h.session.getState().conversations['room:lounge'] ?? []).map((m) => m.text);
+    expect(bodies()).toEqual(['one', 'two', 'three']);
+
+    h.clock.advance(MISSING_PROFILE_RETRY_MS);
+    backend.fetchProfiles.mockResolvedValue([profile(PEER, { name: 'Kai' })]);
+    await arrive('four');
+    expect(asked()).toHaveLength(2);
+    expect(h.session.member(PEER).name).toBe('Kai');
   });
 });
 

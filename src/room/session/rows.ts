@@ -19,20 +19,34 @@ import { panelsOnArrival } from './panels.ts';
 import { currentKey } from './selectors.ts';
 import type { RoomSession } from './store.ts';
 
-/** Reads the profiles of ids not yet known, in one request. */
 /** Profile reads under way, per session and id, so a burst of rows asks for each person once. */
 const asking = new WeakMap<RoomSession, Map<string, Promise<void>>>();
+/** When an id was last asked for and had no profile, per session. */
+const missing = new WeakMap<RoomSession, Map<string, number>>();
+/** A person found without a profile is asked for again after this long, not for each of their rows. */
+export const MISSING_PROFILE_RETRY_MS = 60_000;
 
+/** Reads the profiles of ids not yet known, in one request. */
 export async function ensureProfiles(session: RoomSession, ids: readonly string[]): Promise<void> {
   let pending = asking.get(session);
   if (!pending) asking.set(session, (pending = new Map()));
+  let absent = missing.get(session);
+  if (!absent) missing.set(session, (absent = new Map()));
   const known = session.getState().profiles;
-  const unknown = [...new Set(ids)].filter((id) => id && id !== session.uid && !known[id]);
+  const now = session.clock.now();
+  const recentlyAbsent = (id: string) =>
+    now - (absent.get(id) ?? -Infinity) < MISSING_PROFILE_RETRY_MS;
+  const unknown = [...new Set(ids)].filter(
+    (id) => id && id !== session.uid && !known[id] && !recentlyAbsent(id),
+  );
   const waiting = unknown.filter((id) => pending.has(id)).map((id) => pending.get(id)!);
   const wanted = unknown.filter((id) => !pending.has(id));
   if (wanted.length > 0) {
     const read = session.backend.fetchProfiles(wanted).then(
       (found) => {
+        const foundIds = new Set(found.map((profile) => profile.id));
+        const askedAt = session.clock.now();
+        for (const id of wanted) if (!foundIds.has(id)) absent.set(id, askedAt);
         if (found.length === 0) return;
         session.update((s) => {
           const profiles = { ...s.profiles };
