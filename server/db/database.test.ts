@@ -257,8 +257,12 @@ describe.each(backends())('database on %s', (kind) => {
     await db.query("select pg_notify('zabro_test', 'one')");
     await vi.waitFor(() => expect(got).toEqual(['one']));
     await stop();
+    // A listener that stays hears the next notice: by then the stopped one would have too.
+    const witness: string[] = [];
+    const stopWitness = await db.listen('zabro_test', (p) => witness.push(p));
     await db.query("select pg_notify('zabro_test', 'two')");
-    await new Promise((r) => setTimeout(r, 100));
+    await vi.waitFor(() => expect(witness).toEqual(['two']));
+    await stopWitness();
     expect(got).toEqual(['one']);
   });
 });

@@ -117,8 +117,13 @@ describe.each(kinds)('private messages, announcements and signals on %s', (datab
 
     stop();
     await vi.waitFor(() => expect(me.client.getChannels()).toHaveLength(0), WAIT);
+    // A second watch on the same socket hears the next message: by then the stopped one would have.
+    const later: Array<MessageRecord | undefined> = [];
+    const stopLater = watchInbox(me.id, (row) => later.push(row));
+    await joined(me, 1);
     await dm(ann, me, 'after the stop');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await vi.waitFor(() => expect(later).toMatchObject([{ body: 'after the stop' }]), WAIT);
+    stopLater();
     expect(seen).toHaveLength(2);
   });
 

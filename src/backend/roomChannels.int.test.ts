@@ -84,8 +84,6 @@ describe.each(kinds)('room channels on %s', (database) => {
         ana.client.getChannels().filter((c) => c.topic === `realtime:user:${ana.id}`),
       ).toHaveLength(1);
     }, WAIT);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(joinedLobbies(ana)).toHaveLength(1);
 
     actAs(ben);
     await sendSignal(ana.id, 'buzz', {});
@@ -102,6 +100,12 @@ describe.each(kinds)('room channels on %s', (database) => {
         expect.objectContaining({ from: ben.id, name: 'ben', to: ana.id }),
       ]);
     }, WAIT);
+    // A later event on the lobby comes after any copy a second channel would have heard.
+    sender.send('typing', { from: ben.id, name: 'ben', room: 'lofi-lounge' });
+    await vi.waitFor(() => expect(typing).toHaveLength(2), WAIT);
+    expect(typing[1]).toEqual({ from: ben.id, name: 'ben', room: 'lofi-lounge' });
+    expect(joinedLobbies(ana)).toHaveLength(1);
+    expect(buzzes).toHaveLength(1);
     sender.close();
     lobby.close();
     stopUser();

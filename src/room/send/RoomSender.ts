@@ -39,22 +39,24 @@ export class RoomSender {
     return { ...draft, dm_key: dmKey(this.session.uid, peer), recipient: peer };
   }
 
-  private stored(key: ConversationKey, row: MessageRecord): void {
+  /** Resolves once the stored row shows in its conversation (its people's profiles read). */
+  private async stored(key: ConversationKey, row: MessageRecord): Promise<void> {
     this.session.resetTypingThrottle(key);
-    void this.session.mergeRow(row);
     this.session.play('send');
+    await this.session.mergeRow(row);
   }
 
   /** The common path: place the row in its conversation, store it, merge the answer. */
   async storeRow(key: ConversationKey, draft: MessageDraft): Promise<MessageRecord | null> {
+    let row: MessageRecord;
     try {
-      const row = await this.session.backend.sendRow(this.placed(key, draft));
-      this.stored(key, row);
-      return row;
+      row = await this.session.backend.sendRow(this.placed(key, draft));
     } catch (error) {
       this.session.notify(notSentText(error));
       return null;
     }
+    await this.stored(key, row);
+    return row;
   }
 
   /** Text typed in the room composer; answers whether its message was stored. */
@@ -156,6 +158,7 @@ export class RoomSender {
     const session = this.session;
     session.notify('uploading photo…');
     let path: string | null = null;
+    let row: MessageRecord;
     try {
       path = await session.backend.uploadChatImage(session.uid, file);
       const draft: MessageDraft = {
@@ -164,16 +167,17 @@ export class RoomSender {
         body: file.name ?? null,
       };
       if (roomOfKey(key) !== null) draft.recipient = whisperTarget;
-      const row = await session.backend.sendRow(this.placed(key, draft));
-      this.stored(key, row);
-      session.clearToast();
+      row = await session.backend.sendRow(this.placed(key, draft));
     } catch (error) {
       if (path !== null) {
         const uploaded = path;
         session.quietly(() => session.backend.deleteChatImage(uploaded));
       }
       session.notify(`photo could not be sent: ${errorText(error)}`);
+      return;
     }
+    await this.stored(key, row);
+    session.clearToast();
   };
 
   /** A recorded voice note; its file is removed again when its message cannot be stored. */

@@ -229,6 +229,23 @@ describe('storing rows', () => {
     expect(h.session.getState().replyTarget).toBeNull();
   });
 
+  it('shows the sender its own message by the time the send resolves, though a profile is still being read', async () => {
+    const backend = scriptedBackend(ME);
+    const h = await withPeople(backend, [{ id: 'u-kai', name: 'kai' }]);
+    let answer!: () => void;
+    backend.fetchProfiles.mockImplementation(
+      () => new Promise((resolve) => (answer = () => resolve([]))),
+    );
+    const sent = h.session.send.roomText(text('/w kai hello there'));
+    const shownWhenSent = sent.then(() =>
+      h.session.getState().conversations['room:lounge']!.map((m) => m.text),
+    );
+    await settle();
+    expect(backend.fetchProfiles).toHaveBeenCalledWith(['u-kai']);
+    answer();
+    expect(await shownWhenSent).toEqual(['hello there']);
+  });
+
   it('reports a refused row, and a link failing the link rule, after "message not sent: "', async () => {
     const backend = scriptedBackend(ME);
     backend.sendRow.mockRejectedValue(

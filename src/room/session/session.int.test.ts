@@ -5,13 +5,24 @@
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestServer } from '../../backend/testing/server.ts';
-import { openWindow as openWindowIn, seeEachOther, WAIT, type Window } from './testing/windows.ts';
+import {
+  clockAhead,
+  openWindow as openWindowIn,
+  seeEachOther,
+  WAIT,
+  type Window,
+} from './testing/windows.ts';
 
 const { testBackends, startTestServer } = await import('../../backend/testing/server.ts');
 const kinds = await testBackends();
 const ROOM = 'after-hours';
-const openWindow = (server: TestServer, name: string, color?: string, withZabroId?: boolean) =>
-  openWindowIn(server, ROOM, name, color, withZabroId);
+const openWindow = (
+  server: TestServer,
+  name: string,
+  color?: string,
+  withZabroId?: boolean,
+  clock?: ReturnType<typeof clockAhead>,
+) => openWindowIn(server, ROOM, name, color, withZabroId, clock);
 
 const texts = (w: Window, key: string) =>
   (w.session.getState().conversations[key] ?? []).map((m) => m.text);
@@ -23,11 +34,12 @@ describe.each(kinds)('room sessions on %s', (database) => {
   let ana: Window;
   let ben: Window;
   let cal: Window;
+  const bensClock = clockAhead();
 
   beforeAll(async () => {
     server = await startTestServer(database);
     ana = await openWindow(server, 'ana', '#38cd8a', true);
-    ben = await openWindow(server, 'ben', '#60a5fa');
+    ben = await openWindow(server, 'ben', '#60a5fa', false, bensClock);
     cal = await openWindow(server, 'cal', '#f472b6');
     await seeEachOther([ana, ben, cal]);
   }, 60_000);
@@ -43,13 +55,18 @@ describe.each(kinds)('room sessions on %s', (database) => {
     await vi.waitFor(() => {
       for (const w of [ana, ben, cal]) expect(texts(w, key)).toContain('hello room');
     }, WAIT);
-    // The feed's copy reaches the sender too; give it time to arrive and be dropped.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The feed's copy reaches the sender too, before a later message: it was dropped.
+    await ben.session.send.roomText(plain('after hello'));
+    await vi.waitFor(() => {
+      for (const w of [ana, ben, cal]) expect(texts(w, key)).toContain('after hello');
+    }, WAIT);
     for (const w of [ana, ben, cal]) {
       expect(texts(w, key).filter((t) => t === 'hello room')).toHaveLength(1);
     }
-    expect(ana.session.getState().conversations[key]!.at(-1)!.from).toBe('me');
-    expect(ben.session.getState().conversations[key]!.at(-1)!.from).toBe(ana.uid);
+    const hello = (w: Window) =>
+      w.session.getState().conversations[key]!.find((m) => m.text === 'hello room')!;
+    expect(hello(ana).from).toBe('me');
+    expect(hello(ben).from).toBe(ana.uid);
   });
 
   it('shows a whisper to its two people only', async () => {
@@ -109,7 +126,7 @@ describe.each(kinds)('room sessions on %s', (database) => {
 
   it('opens the lobby and user channels again after 3 s out of view, and still hears on them', async () => {
     ben.page.hide();
-    await new Promise((resolve) => setTimeout(resolve, 2_700));
+    bensClock.advance(2_700);
     ben.page.show();
     expect(ben.session.getState().reconnectCount).toBe(1);
     // The channel joins again in the background; a buzz sent before that is lost, so
@@ -186,7 +203,9 @@ describe.each(kinds)('room sessions on %s', (database) => {
     }
     ana.session.switchRoom(ROOM);
     await ana.session.send.roomText(plain('back in after-hours'));
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Committed later, cal's next message reaches ben after anything of ana's would have.
+    await cal.session.send.roomText(plain('still in lofi'));
+    await vi.waitFor(() => expect(texts(ben, 'room:lofi-lounge')).toContain('still in lofi'), WAIT);
     expect(texts(ben, `room:${ROOM}`)).not.toContain('back in after-hours');
   });
 });

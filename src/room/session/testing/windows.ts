@@ -6,6 +6,7 @@
 import { expect, vi } from 'vitest';
 import type { TestServer } from '../../../backend/testing/server.ts';
 import { FakePage } from './fakePage.ts';
+import type { Clock } from '../ports.ts';
 import type { RoomSession } from '../store.ts';
 
 export const WAIT = { timeout: 15_000, interval: 50 };
@@ -24,6 +25,7 @@ export async function openWindow(
   name: string,
   color = '#38cd8a',
   withZabroId = false,
+  clock?: Clock,
 ): Promise<Window> {
   vi.resetModules();
   const client = await import('../../../backend/client.ts');
@@ -48,7 +50,7 @@ export async function openWindow(
     desktop: false,
     backend: live.liveBackend(),
     channels: live.liveChannels(),
-    clock: realClock,
+    clock: clock ?? realClock,
     page,
     sound: () => undefined,
   });
@@ -59,6 +61,19 @@ export async function openWindow(
     expect(s.loaded.has(`room:${room}`)).toBe(true);
   }, WAIT);
   return { name, uid: profile.id, session, page };
+}
+
+/** The real clock with a `now` that a test moves ahead, for what a session measures by `now`. */
+export function clockAhead(): Clock & { advance(ms: number): void } {
+  let ahead = 0;
+  return {
+    now: () => Date.now() + ahead,
+    setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+    setInterval: (run, ms) => globalThis.setInterval(run, ms),
+    clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+    advance: (ms) => void (ahead += ms),
+  };
 }
 
 /** Waits until every window sees every other one as present. */
