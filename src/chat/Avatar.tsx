@@ -24,9 +24,9 @@ export function Avatar({ name, color, size = 32, status, src }: AvatarProps) {
       {src ? (
         <img className={styles.picture} src={src} alt="" draggable={false} />
       ) : (
-        <span className={styles.initials} aria-hidden="true">
-          {avatarInitials(name)}
-        </span>
+        // Drawn by the style sheet: the initials are part of the picture, never
+        // a button's visible label that its accessible name would have to repeat.
+        <span className={styles.initials} data-initials={avatarInitials(name)} aria-hidden="true" />
       )}
       {status !== undefined && (
         <span

@@ -248,7 +248,8 @@ export function Composer(props: ComposerProps) {
     {
       name: 'Search GIFs',
       tip: 'Search GIFs',
-      label: 'GIF',
+      // The visible word is part of the name "Search GIFs", as speech control needs.
+      label: 'GIFs',
       active: panel === 'gif',
       panel: true,
       run: () => toggle('gif'),

@@ -1,5 +1,6 @@
 import { hostLabel, isLinkable } from './addresses.ts';
 import { EXTERNAL_LINK } from './external.ts';
+import { Icon } from './icons.tsx';
 import styles from './LinkCard.module.css';
 
 export interface LinkCardProps {
@@ -15,15 +16,15 @@ export function LinkCard({ url, note }: LinkCardProps) {
       {note && <p className={styles.note}>{note}</p>}
       {isLinkable(url) ? (
         <a className={styles.card} href={url} {...EXTERNAL_LINK}>
-          <span className={styles.mark} aria-hidden="true">
-            🔗
+          <span className={styles.mark}>
+            <Icon name="link" size={18} />
           </span>
           <span className={styles.lines}>
             <span className={styles.host}>{label}</span>
             <span className={styles.address}>{url}</span>
           </span>
-          <span className={styles.arrow} aria-hidden="true">
-            ↗
+          <span className={styles.arrow}>
+            <Icon name="external" size={16} />
           </span>
         </a>
       ) : (

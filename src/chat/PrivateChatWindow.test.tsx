@@ -128,7 +128,6 @@ describe('PrivateChatWindow header', () => {
 
   it('greets an empty conversation', () => {
     setup();
-    expect(screen.getByText('👋')).toBeInTheDocument();
     expect(screen.getByText('Say hi to ray')).toBeInTheDocument();
     expect(
       screen.getByText('This is the start of your private chat with ray.'),

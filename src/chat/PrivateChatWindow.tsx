@@ -234,7 +234,9 @@ export function PrivateChatWindow(props: PrivateChatWindowProps) {
       <div className={styles.list} ref={listRef}>
         {msgs.length === 0 && !typing ? (
           <div className={styles.greeting}>
-            <div className={styles.wave}>👋</div>
+            <div className={styles.wave}>
+              <Icon name="whisper" size={40} />
+            </div>
             <div className={styles.hello}>Say hi to {peer.name}</div>
             <div className={styles.start}>
               This is the start of your private chat with {peer.name}.

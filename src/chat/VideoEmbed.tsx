@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { EXTERNAL_LINK } from './external.ts';
 import { videoEmbedAddress, videoThumbnail, videoWatchAddress } from './video.ts';
+import { Icon } from './icons.tsx';
 import styles from './VideoEmbed.module.css';
 
 const PLAYER_PERMISSIONS =
@@ -38,7 +39,7 @@ export function VideoEmbed({ id }: { id: string }) {
         )}
       </div>
       <a className={styles.open} href={videoWatchAddress(id)} {...EXTERNAL_LINK}>
-        Open in YouTube ↗
+        Open in YouTube <Icon name="external" size={13} />
       </a>
     </div>
   );

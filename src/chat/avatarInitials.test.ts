@@ -10,7 +10,9 @@ describe('avatarInitials', () => {
     ['my guest_name', 'MY'],
     ['éloise', 'ÉL'],
     ['🔥fire', '🔥F'],
-    ['', ''],
+    ['  émile', 'ÉM'],
+    ['', '?'],
+    ['   ', '?'],
   ])('%j → %j', (name, initials) => {
     expect(avatarInitials(name)).toBe(initials);
   });

@@ -78,7 +78,7 @@ describe('VideoEmbed', () => {
       'src',
       `https://i.ytimg.com/vi/${ID}/hqdefault.jpg`,
     );
-    expectSafeExternal(screen.getByRole('link', { name: 'Open in YouTube ↗' }));
+    expectSafeExternal(screen.getByRole('link', { name: 'Open in YouTube' }));
     expect(screen.getByRole('link')).toHaveAttribute(
       'href',
       `https://www.youtube.com/watch?v=${ID}`,
@@ -169,7 +169,10 @@ describe('Avatar', () => {
     ['nova', 'NO'],
   ])('draws %s as %s with the status dot', (name, initials) => {
     render(<Avatar name={name} color="#38cd8a" status="busy" />);
-    expect(screen.getByTestId('avatar')).toHaveTextContent(initials);
+    expect(screen.getByTestId('avatar').querySelector('[data-initials]')).toHaveAttribute(
+      'data-initials',
+      initials,
+    );
     expect(screen.getByTestId('avatar').querySelector('[data-status]')).toHaveAttribute(
       'data-status',
       'busy',

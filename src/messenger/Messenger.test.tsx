@@ -284,8 +284,8 @@ describe('joining a chat room', () => {
     await act(settle);
     const rows = within(browser).getAllByRole('button', { name: /Join →/ });
     expect(rows.map((row) => row.textContent)).toEqual([
-      '🚪#busybusy talk1 hereJoin →',
-      '🚪#quietquiet talkJoin →',
+      '#busybusy talk1 hereJoin →',
+      '#quietquiet talkJoin →',
     ]);
     await userEvent.click(rows[0]!);
     expect(calls.enter).toEqual(['busy']);
@@ -300,5 +300,29 @@ describe('joining a chat room', () => {
     await userEvent.click(item('Join a chat room…'));
     expect(openRoomDirectory).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('the look', () => {
+  afterEach(() => localStorage.clear());
+
+  it('wears the theme chosen on this device, and follows a new choice from another window', async () => {
+    localStorage.setItem('zabro.prefs', JSON.stringify({ theme: 'ocean' }));
+    await show();
+    const window_ = screen.getByRole('main', { name: 'Messenger' });
+    expect(window_.style.getPropertyValue('--theme-bg')).toBe('#070f1a');
+
+    localStorage.setItem('zabro.prefs', JSON.stringify({ theme: 'sunset' }));
+    act(() => {
+      window.dispatchEvent(new StorageEvent('storage', { key: 'zabro.prefs' }));
+    });
+    expect(window_.style.getPropertyValue('--theme-bg')).toBe('#170d0a');
+  });
+
+  it('draws a picture-less contact with the same initials as every other avatar', async () => {
+    await show();
+    await arrive({ user_id: 'u-g', name: 'guest_512' });
+    const row = screen.getByRole('button', { name: /^guest_512/ });
+    expect(row.querySelector('[data-initials]')).toHaveAttribute('data-initials', 'G5');
   });
 });

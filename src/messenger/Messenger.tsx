@@ -2,6 +2,8 @@ import { useLayoutEffect, useMemo, useRef, useState, type ChangeEvent } from 're
 import { desktop, isDesktop } from '../shared/bridges/index.ts';
 import type { LoginMe } from '../shared/loginState.ts';
 import { ZabroMark } from '../shared/brand/ZabroMark.tsx';
+import { Icon } from '../chat/icons.tsx';
+import { useThemeStyle } from '../prefs/useThemeStyle.ts';
 import { AboutBox } from './AboutBox.tsx';
 import { ContactList } from './ContactList.tsx';
 import { DISPLAY_IMAGE_TYPES } from './displayImage.ts';
@@ -65,6 +67,7 @@ export function MessengerWindow({
   const searchField = useRef<HTMLInputElement>(null);
   const fileChooser = useRef<HTMLInputElement>(null);
   const inDesktop = isDesktop();
+  const theme = useThemeStyle();
 
   useLayoutEffect(() => session.setOpenDM(onOpenDM), [session, onOpenDM]);
 
@@ -135,7 +138,7 @@ export function MessengerWindow({
   ];
 
   return (
-    <main className={styles.window} aria-label="Messenger">
+    <main className={styles.window} style={theme} aria-label="Messenger">
       <header className={styles.titleBar}>
         <ZabroMark size={22} />
         <span className={styles.title}>Zabro Messenger</span>
@@ -183,7 +186,7 @@ export function MessengerWindow({
             aria-label="Dismiss announcement"
             onClick={() => session.dismissAnnouncement()}
           >
-            ×
+            <Icon name="x" size={16} />
           </button>
         </div>
       )}

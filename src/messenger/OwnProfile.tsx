@@ -77,8 +77,8 @@ export function OwnProfile(props: OwnProfileProps) {
             >
               <span className={styles.dot} style={{ background: current.color }} />
               {current.label}
-              <span aria-hidden="true" className={styles.chevron}>
-                ▾
+              <span className={styles.chevron}>
+                <Icon name="chevronDown" size={14} />
               </span>
             </button>
             {chooserOpen && (

@@ -1,4 +1,5 @@
-import { firstLetter, pictureGradient } from './shadeColor.ts';
+import { avatarInitials } from '../chat/avatarInitials.ts';
+import { pictureGradient } from './shadeColor.ts';
 import styles from './Messenger.module.css';
 
 export interface PictureProps {
@@ -11,7 +12,7 @@ export interface PictureProps {
   size: number;
 }
 
-/** A person's picture, or the first letter of their name on the gradient of their colour. */
+/** A person's picture, or their initials on the gradient of their colour. */
 export function Picture({ name, color, src, alt = '', shape, size }: PictureProps) {
   return (
     <span
@@ -19,14 +20,15 @@ export function Picture({ name, color, src, alt = '', shape, size }: PictureProp
       style={{
         width: size,
         height: size,
-        fontSize: Math.round(size * 0.42),
+        fontSize: Math.round(size * 0.38),
         background: src ? color : pictureGradient(color),
       }}
     >
       {src ? (
         <img src={src} alt={alt} draggable={false} />
       ) : (
-        <span aria-hidden="true">{firstLetter(name, '?')}</span>
+        // Drawn by the style sheet, as the shared avatar draws them.
+        <span className={styles.initials} data-initials={avatarInitials(name)} aria-hidden="true" />
       )}
     </span>
   );

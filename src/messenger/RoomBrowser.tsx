@@ -1,4 +1,5 @@
 import { useMemo } from 'react';
+import { Icon } from '../chat/icons.tsx';
 import { useDialogFocus } from '../shared/focus/useDialogFocus.ts';
 import styles from './RoomLists.module.css';
 import { pageRoomListBackend, type RoomListBackend } from './ports.ts';
@@ -36,7 +37,7 @@ export function RoomBrowser({
         <header className={styles.cardHeader}>
           <h2>Browse rooms</h2>
           <button type="button" className={styles.close} aria-label="Close" onClick={onClose}>
-            ×
+            <Icon name="x" size={20} />
           </button>
         </header>
         {ordered === null ? (
@@ -50,8 +51,8 @@ export function RoomBrowser({
               return (
                 <li key={room.name}>
                   <button type="button" className={styles.room} onClick={() => onEnter(room.name)}>
-                    <span className={styles.door} aria-hidden="true">
-                      🚪
+                    <span className={styles.door}>
+                      <Icon name="door" size={20} />
                     </span>
                     <span className={styles.roomText}>
                       <strong>#{room.name}</strong>

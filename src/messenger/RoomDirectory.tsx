@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { desktop } from '../shared/bridges/index.ts';
 import { Icon } from '../chat/icons.tsx';
+import { useThemeStyle } from '../prefs/useThemeStyle.ts';
 import { SearchField } from './SearchField.tsx';
 import styles from './RoomLists.module.css';
 import { pageRoomListBackend, type RoomListBackend } from './ports.ts';
@@ -60,6 +61,7 @@ export default function RoomDirectory({
   const { rooms, counts } = useRoomLists(backend, timers, DIRECTORY_REFRESH_MS);
   const [search, setSearch] = useState('');
   const searchField = useRef<HTMLInputElement>(null);
+  const theme = useThemeStyle();
   useEffect(() => searchField.current?.focus(), []);
 
   const shown = useMemo(
@@ -68,7 +70,7 @@ export default function RoomDirectory({
   );
 
   return (
-    <main className={styles.directory} aria-label="Room directory">
+    <main className={styles.directory} style={theme} aria-label="Room directory">
       <header className={styles.directoryHeader}>
         <span className={styles.doorMark}>
           <DoorMark size={28} />
@@ -83,7 +85,7 @@ export default function RoomDirectory({
           aria-label="Close room directory"
           onClick={() => desktop.closeWindow()}
         >
-          ×
+          <Icon name="x" size={20} />
         </button>
       </header>
       <SearchField

@@ -1,3 +1,4 @@
+import { Icon } from '../chat/icons.tsx';
 import type { RefObject } from 'react';
 
 export interface SearchFieldProps {
@@ -33,7 +34,7 @@ export function SearchField({ label, value, onChange, inputRef, classes }: Searc
             inputRef.current?.focus();
           }}
         >
-          ×
+          <Icon name="x" size={16} />
         </button>
       )}
     </div>

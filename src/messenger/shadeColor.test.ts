@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstLetter, shadeColor } from './shadeColor.ts';
+import { shadeColor } from './shadeColor.ts';
 
 describe('shadeColor', () => {
   it.each([
@@ -14,16 +14,5 @@ describe('shadeColor', () => {
     ['', 10, ''],
   ])('%s by %d gives %s', (color, amount, expected) => {
     expect(shadeColor(color, amount)).toBe(expected);
-  });
-});
-
-describe('firstLetter', () => {
-  it.each([
-    ['nova', 'N'],
-    ['  émile', 'É'],
-    ['😀 smile', '😀'],
-    ['', '?'],
-  ])('%j gives %s', (name, expected) => {
-    expect(firstLetter(name, '?')).toBe(expected);
   });
 });

@@ -19,9 +19,3 @@ export function shadeColor(color: string, amount: number): string {
 export function pictureGradient(color: string): string {
   return `linear-gradient(135deg, ${color}, ${shadeColor(color, -28)})`;
 }
-
-/** The first letter of a name in capitals, or the fallback for an empty name. */
-export function firstLetter(name: string | null | undefined, fallback = ''): string {
-  const first = Array.from((name ?? '').trim())[0];
-  return first ? first.toUpperCase() : fallback;
-}

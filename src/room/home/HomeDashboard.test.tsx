@@ -131,7 +131,7 @@ describe('HomeDashboard sections', () => {
       roomCount: (name) => (name === 'lounge' ? 4 : 0),
     });
     expect(countOf('Favourite rooms')).toBe('2');
-    expect(rowTexts('Favourite rooms')).toEqual(['##loungesay hi4★', '#night-owlsno topic★']);
+    expect(rowTexts('Favourite rooms')).toEqual(['##loungesay hi4', '#night-owlsno topic']);
     const stars = within(section('Favourite rooms')).getAllByRole('button', { name: 'favourite' });
     expect(stars.map((s) => s.getAttribute('aria-pressed'))).toEqual(['true', 'true']);
     await user.click(within(section('Favourite rooms')).getByText('#night-owls'));
@@ -145,7 +145,7 @@ describe('HomeDashboard sections', () => {
     expect(countOf('Explore rooms')).toBe('3');
     const search = screen.getByPlaceholderText('search rooms');
     await user.type(search, '  MUSIC ');
-    expect(rowTexts('Explore rooms')).toEqual(['##study-hallmusic & study☆']);
+    expect(rowTexts('Explore rooms')).toEqual(['##study-hallmusic & study']);
     await user.clear(search);
     expect(rowTexts('Explore rooms')).toHaveLength(3);
   });

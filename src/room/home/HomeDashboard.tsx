@@ -3,6 +3,7 @@ import type { Member, PresenceMode, Profile, RoomInfo } from '../../backend/type
 import { Avatar } from '../../chat/Avatar.tsx';
 import { Badge } from '../../chat/Badge.tsx';
 import { Icon } from '../../chat/icons.tsx';
+import { WindowIcon } from '../window/icons.tsx';
 import { favouriteRooms, matchRooms, personLine, splitBuddies } from './homeLists.ts';
 import styles from './HomeDashboard.module.css';
 
@@ -125,7 +126,7 @@ export function HomeDashboard(props: HomeDashboardProps) {
           aria-label="Settings"
           onClick={props.onSettings}
         >
-          <span aria-hidden="true">⚙</span>
+          <WindowIcon name="settings" size={18} />
         </button>
       </header>
 
@@ -261,7 +262,7 @@ function OwnCard({ me, profile, mode, onSettings }: HomeDashboardProps) {
         </button>
         {showsPlace && (
           <div className={styles.place}>
-            <span aria-hidden="true">📍</span> {profile.location_text}
+            <WindowIcon name="place" size={14} /> {profile.location_text}
           </div>
         )}
       </div>
@@ -354,7 +355,7 @@ function RoomRow({
         aria-pressed={favourite}
         onClick={onStar}
       >
-        {favourite ? '★' : '☆'}
+        <WindowIcon name="star" size={16} filled={favourite} />
       </button>
     </li>
   );

@@ -45,8 +45,14 @@ export function RoomEntry(props: RoomEntryProps) {
             </span>
           )}
           {props.people > 0 && (
-            <span className={styles.people} data-testid="room-people">
+            <span
+              className={styles.people}
+              data-testid="room-people"
+              title={`${props.people} here`}
+            >
+              <WindowIcon name="person" size={12} />
               {props.people}
+              <span className={styles.hiddenWords}> here</span>
             </span>
           )}
         </span>

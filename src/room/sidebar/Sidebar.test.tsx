@@ -30,7 +30,7 @@ describe('room list order', () => {
       }),
     );
     const entries = () => sidebar().getAllByTestId('room-entry');
-    expect(entries().map((e) => e.textContent)).toEqual(['vipyours41', 'lounge']);
+    expect(entries().map((e) => e.textContent)).toEqual(['vipyours41 here', 'lounge']);
     await user.click(within(entries()[1]!).getByRole('button', { name: 'Favourite' }));
     expect(w.backend.addFavorite).toHaveBeenCalledWith('lounge');
     expect(entries()[0]).toHaveTextContent('lounge');
@@ -119,7 +119,7 @@ describe('people section', () => {
       list()
         .getAllByRole('listitem')
         .map((li) => li.textContent),
-    ).toEqual(['DADanabrb', 'BOBob🎙 in a call', 'ANAnnguest', 'ZEZedmember']);
+    ).toEqual(['Danabrb', 'Bob🎙 in a call', 'Annguest', 'Zedmember']);
     await user.type(sidebar().getByRole('searchbox', { name: 'find someone' }), 'AN');
     expect(list().getAllByRole('listitem')).toHaveLength(2);
     expect(sidebar().getByText('in #lounge — 5 online')).toBeInTheDocument();
@@ -208,7 +208,7 @@ describe('private messages and buddies', () => {
       }),
     );
     const requests = sidebar().getAllByTestId('buddy-request');
-    expect(requests.map((r) => r.textContent)).toEqual(['RARaeaccept', 'SOSolaccept']);
+    expect(requests.map((r) => r.textContent)).toEqual(['Raeaccept', 'Solaccept']);
     expect(sidebar().getByText('Ava').closest('li')).toHaveTextContent('away');
     expect(sidebar().getByText('Gus').closest('li')).toHaveTextContent('offline');
     await user.click(within(requests[0]!).getByRole('button', { name: 'accept' }));

@@ -157,8 +157,9 @@ export function Sidebar(props: SidebarProps) {
           onClick={props.onHome}
         >
           <ZabroMark size={26} />
-          <span className={styles.brand}>Zabro</span>
         </button>
+        {/* Beside the button, not in it: the button's name is "Home dashboard". */}
+        <span className={styles.brand}>Zabro</span>
         <span className={styles.connection} data-live={props.connected || undefined}>
           <span className={styles.connectionDot} aria-hidden="true" />
           {props.connected ? 'live' : 'connecting'}
@@ -289,7 +290,7 @@ export function Sidebar(props: SidebarProps) {
                             {m.name}
                             {props.buddyIds.has(m.id) && (
                               <span className={styles.buddyMark} title="buddy">
-                                ★
+                                <WindowIcon name="star" size={11} filled />
                               </span>
                             )}
                           </span>

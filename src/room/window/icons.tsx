@@ -24,6 +24,9 @@ const PATHS = {
   whisper: 'M4 5h16v10H9l-5 4V5Zm4 5h.01M12 10h.01M16 10h.01',
   home: 'M3 11 12 4l9 7v9h-6v-6H9v6H3v-9Z',
   leave: 'M15 4h4v16h-4M10 8l-4 4 4 4M6 12h10',
+  person: 'M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8Zm-7 8a7 7 0 0 1 14 0',
+  place:
+    'M12 21s-6.5-5.6-6.5-11a6.5 6.5 0 0 1 13 0c0 5.4-6.5 11-6.5 11Zm0-8.5a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5Z',
 } as const;
 
 export type WindowIconName = keyof typeof PATHS;

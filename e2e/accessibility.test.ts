@@ -1,0 +1,243 @@
+/**
+ * Axe over every main view of the app against the real server, at a desktop
+ * and a phone width, in the default theme and in another one: joining, the
+ * Messenger and its about box, the room browser, a room with a conversation,
+ * a profile card, a private chat, profile settings, the home view and the
+ * room window's dialogs and panels. No violation of impact "serious" or
+ * "critical" is allowed anywhere.
+ */
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser } from './browser.ts';
+import { joinAsGuest, messenger, uniqueName } from './messenger-fixtures.ts';
+
+const appUrl = inject('appUrl');
+const ROOM = 'language-swap';
+
+let browser: Browser;
+let peerName: string;
+const peerLine = `hello from the peer ${Date.now().toString(36)}`;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  // Someone else in the room, so it holds another person's message and avatar.
+  peerName = uniqueName('peer');
+  const peer = await (await browser.newContext()).newPage();
+  await joinAsGuest(peer, peerName);
+  await enterRoom(peer, ROOM);
+  await say(peer, peerLine);
+  await feed(peer).getByText(peerLine).waitFor();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const feed = (page: Page) => page.getByRole('log', { name: /messages$/ });
+
+async function enterRoom(page: Page, room: string): Promise<void> {
+  await page.getByRole('button', { name: 'Chat rooms' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Browse rooms' });
+  await dialog.getByRole('button', { name: new RegExp(`#${room}\\b`) }).click();
+  await feed(page).waitFor();
+}
+
+async function say(page: Page, text: string): Promise<void> {
+  const box = page.getByRole('textbox', { name: /message/i }).first();
+  await box.fill(text);
+  await box.press('Enter');
+}
+
+/** On a phone the sidebar is a drawer behind the top bar's button. */
+async function sidebar(page: Page) {
+  const nav = page.getByRole('navigation', { name: 'Rooms and people' });
+  if (!(await nav.isVisible())) {
+    await page.getByRole('button', { name: 'Open rooms and members' }).click();
+    await nav.waitFor();
+  }
+  return nav;
+}
+
+/** The sidebar showing the tab whose name starts so; below 1240 px only one of its tabs shows. */
+async function sidebarTab(page: Page, tab: RegExp) {
+  const nav = await sidebar(page);
+  const tabButton = nav.getByRole('tab', { name: tab });
+  if (await tabButton.isVisible()) await tabButton.click();
+  return nav;
+}
+
+async function closeSidebarDrawer(page: Page): Promise<void> {
+  const close = page.getByRole('button', { name: 'Close sidebar' });
+  if (await close.isVisible()) await close.click();
+}
+
+interface View {
+  name: string;
+  /** Brings the view up from where the previous view left the page. */
+  open(page: Page): Promise<void>;
+  /** Leaves the view, where the next one needs it gone. */
+  close?(page: Page): Promise<void>;
+}
+
+const closeDialog = (name: string) => async (page: Page) => {
+  await page.getByRole('dialog', { name }).getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('dialog', { name }).waitFor({ state: 'detached' });
+};
+
+/** The views in the order a newcomer meets them; each starts where the last one ended. */
+const VIEWS: View[] = [
+  {
+    name: 'join window',
+    open: async (page) => {
+      await page.goto(appUrl);
+      await page.getByRole('dialog', { name: 'Sign in to Zabro' }).waitFor();
+    },
+  },
+  {
+    name: 'Messenger',
+    open: async (page) => {
+      await joinAsGuest(page, uniqueName('axe'));
+      await messenger(page)
+        .getByText(/online/)
+        .first()
+        .waitFor();
+    },
+  },
+  {
+    name: 'about box',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Help' }).click();
+      await page.getByRole('menuitem', { name: 'About Zabro Messenger' }).click();
+      await page.getByRole('dialog', { name: 'About Zabro Messenger' }).waitFor();
+    },
+    close: async (page) => {
+      await page.getByRole('button', { name: 'Close' }).click();
+    },
+  },
+  {
+    name: 'room browser',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Chat rooms' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Browse rooms' });
+      await dialog.getByRole('button', { name: new RegExp(`#${ROOM}\\b`) }).waitFor();
+    },
+  },
+  {
+    name: 'room with a conversation',
+    open: async (page) => {
+      await page
+        .getByRole('dialog', { name: 'Browse rooms' })
+        .getByRole('button', { name: new RegExp(`#${ROOM}\\b`) })
+        .click();
+      await feed(page).getByText(peerLine).waitFor();
+      const line = `hi, I have just arrived ${uniqueName('')}`;
+      await say(page, line);
+      await feed(page).getByText(line).waitFor();
+    },
+  },
+  {
+    name: 'profile card',
+    open: async (page) => {
+      await feed(page)
+        .locator('[data-message-id]', { hasText: peerLine })
+        .first()
+        .getByRole('button', { name: `Message ${peerName}` })
+        .click();
+      await page.getByRole('dialog', { name: `${peerName} profile` }).waitFor();
+    },
+  },
+  {
+    name: 'private chat',
+    open: async (page) => {
+      await page
+        .getByRole('dialog', { name: `${peerName} profile` })
+        .getByRole('button', { name: 'message' })
+        .click();
+      await page.getByRole('region', { name: `Private chat with ${peerName}` }).waitFor();
+    },
+    close: async (page) => {
+      await page
+        .getByRole('region', { name: `Private chat with ${peerName}` })
+        .getByRole('button', { name: 'Close private chat' })
+        .click();
+    },
+  },
+  {
+    name: 'appearance panel',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Appearance' }).click();
+      await page.getByRole('region', { name: 'appearance' }).waitFor();
+    },
+    close: async (page) => {
+      await page.getByRole('button', { name: 'Appearance' }).click();
+    },
+  },
+  {
+    name: 'create-room dialog',
+    open: async (page) => {
+      const nav = await sidebarTab(page, /^Rooms/);
+      await nav.getByRole('button', { name: 'Create a room' }).first().click();
+      await page.getByRole('dialog', { name: 'Create a room' }).waitFor();
+    },
+    close: closeDialog('Create a room'),
+  },
+  {
+    name: 'profile settings',
+    open: async (page) => {
+      const nav = await sidebarTab(page, /^People/);
+      await nav.getByRole('button', { name: 'Profile settings' }).click();
+      await page.getByRole('dialog', { name: 'Your profile settings' }).waitFor();
+    },
+    close: closeDialog('Your profile settings'),
+  },
+  {
+    name: 'home',
+    open: async (page) => {
+      await closeSidebarDrawer(page);
+      await (await sidebar(page)).getByRole('button', { name: 'Home dashboard' }).click();
+      await closeSidebarDrawer(page);
+      await page.getByRole('main', { name: 'Home' }).waitFor();
+    },
+  },
+];
+
+/** Serious and critical violations on the page, one line per rule with the elements it flags. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+}
+
+describe.each([
+  { width: 1440, height: 900, theme: 'zabro' },
+  { width: 375, height: 812, theme: 'zabro' },
+  { width: 1440, height: 900, theme: 'green' },
+  { width: 375, height: 812, theme: 'ocean' },
+])('at $width px in the $theme theme', ({ width, height, theme }) => {
+  it('every main view passes axe', async () => {
+    const context = await browser.newContext({ viewport: { width, height } });
+    await context.addInitScript((chosen) => {
+      localStorage.setItem('zabro.prefs', JSON.stringify({ theme: chosen }));
+    }, theme);
+    const page = await context.newPage();
+    try {
+      for (const view of VIEWS) {
+        await view.open(page);
+        // Let entry transitions finish so colours are measured as shown.
+        await page.evaluate(() =>
+          Promise.all(
+            document
+              .getAnimations()
+              .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+              .map((a) => a.finished),
+          ),
+        );
+        expect.soft(await seriousViolations(page), view.name).toEqual([]);
+        await view.close?.(page);
+      }
+    } finally {
+      await context.close();
+    }
+  }, 240_000);
+});
