@@ -226,7 +226,7 @@ describe('slow mode, invite and appearance panels', () => {
       within(panel)
         .getAllByRole('button')
         .map((b) => b.textContent),
-    ).toEqual(['AN' + 'ana#cafe']);
+    ).toEqual(['ana#cafe']);
     await user.click(within(panel).getByRole('button', { name: /ana/ }));
     expect(w.backend.inviteToRoom).toHaveBeenCalledWith('lounge', 'u-ana');
     expect(w.backend.sendSignal).toHaveBeenCalledWith('u-ana', 'invite', { room: 'lounge' });
