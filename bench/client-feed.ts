@@ -144,7 +144,60 @@ function printProfile(result: unknown): void {
   }
 }
 
-type TraceEvent = { name: string; ph: string; ts: number; dur?: number; tid: number };
+type TraceEvent = {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  args?: { data?: { type?: string; functionName?: string; url?: string } };
+};
+
+/** Starts a main-thread trace; the answer stops it and hands over its events. */
+async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> {
+  const events: TraceEvent[] = [];
+  const collect = (e: { value: unknown[] }) => void events.push(...(e.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+    transferMode: 'ReportEvents',
+  });
+  return async () => {
+    const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await done;
+    cdp.off('Tracing.dataCollected', collect);
+    return events;
+  };
+}
+
+/** The main thread's tasks of 4 ms or more from the click on, with what took their time (--timeline). */
+function printTasks(events: TraceEvent[]): void {
+  const click = events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click');
+  if (!click) return;
+  const spans = events
+    .filter((e) => e.ph === 'X' && e.tid === click.tid && e.ts >= click.ts - 1000)
+    .sort((a, b) => a.ts - b.ts);
+  console.log('room open, main-thread tasks of 4 ms or more (ms from the click):');
+  for (const task of spans) {
+    if (task.name !== 'RunTask' || (task.dur ?? 0) < 4000) continue;
+    const end = task.ts + (task.dur ?? 0);
+    const inside = new Map<string, number>();
+    for (const e of spans) {
+      if (e === task || e.ts < task.ts || e.ts >= end || e.name === 'RunTask') continue;
+      const name = e.name === 'FunctionCall' ? `js ${e.args?.data?.functionName || '?'}` : e.name;
+      inside.set(name, (inside.get(name) ?? 0) + (e.dur ?? 0));
+    }
+    const top = [...inside]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 4)
+      .map(([name, us]) => `${name} ${(us / 1000).toFixed(1)}`)
+      .join(', ');
+    console.log(
+      `  ${((task.ts - click.ts) / 1000).toFixed(0).padStart(5)} +${((task.dur ?? 0) / 1000).toFixed(1).padStart(5)}  ${top}`,
+    );
+  }
+}
 
 /** Time per trace event name on the busiest thread, inclusive and self, with counts (--trace). */
 function printTrace(events: TraceEvent[]): void {
@@ -257,14 +310,10 @@ try {
     });
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
   })()`);
-  if (TIMELINE) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
-  }
+  const openTrace = TIMELINE ? await startTrace(cdp) : null;
   await entry.click();
   while (!(await page.evaluate('window.bench.painted'))) await sleep(20);
-  if (TIMELINE) printProfile(await cdp.send('Profiler.stop'));
+  if (openTrace) printTasks(await openTrace());
   const open = (await page.evaluate('window.bench')) as Record<string, number>;
   if (TIMELINE) {
     // What the page fetched between the click and the paint, in ms from the click.
@@ -350,7 +399,9 @@ try {
       for (const e of list.getEntries()) window.longTasks.push({ at: e.startTime, ms: e.duration });
     }).observe({ type: 'longtask' });
   })()`);
-  const pageStart = (await page.evaluate('(performance.setResourceTimingBufferSize(100000), (window.burstStart = performance.now()))')) as number;
+  const pageStart = (await page.evaluate(
+    '(performance.setResourceTimingBufferSize(100000), (window.burstStart = performance.now()))',
+  )) as number;
   const samples = [await metrics(cdp)];
   const floorSamples = [await metrics(floorCdp)];
   const sampler = setInterval(() => {

@@ -116,6 +116,25 @@ describe('shell views', () => {
     expect(await screen.findByText(/messenger ann/)).toBeInTheDocument();
   });
 
+  it('loads the room view while the Messenger shows, so entering a room draws it at once', async () => {
+    const { session } = mount(web);
+    await act(() =>
+      session.join({
+        name: 'ann',
+        color: '#38cd8a',
+        guest: true,
+        room: 'after-hours',
+        create: false,
+        keepSignedIn: true,
+      }),
+    );
+    expect(await screen.findByText(/messenger night_owl/)).toBeInTheDocument();
+    await act(async () => undefined);
+    act(() => session.enterRoom('gamers-den'));
+    expect(screen.getByText('room gamers-den dm null')).toBeInTheDocument();
+    expect(screen.queryByText('loading…')).toBeNull();
+  });
+
   it('joins through the join window and lands on the Messenger, then signs out back to it', async () => {
     const user = userEvent.setup();
     const { backend } = mount(web);

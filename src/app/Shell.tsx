@@ -4,12 +4,14 @@ import { DEFAULT_ROOM } from '../shared/constants.ts';
 import { CrashScreen } from './CrashScreen.tsx';
 import { JoinWindow } from './JoinWindow.tsx';
 import { NoServerScreen } from './NoServerScreen.tsx';
+import { preloadable } from './preloadable.tsx';
 import styles from './screens.module.css';
 import type { ShellSession } from './shellSession.ts';
 
-// The four large views load on first use.
+// The four large views load on first use; the room's is loaded ahead while the Messenger shows.
 const Messenger = lazy(() => import('../messenger/Messenger.tsx'));
-const LiveChatRoom = lazy(() => import('../room/LiveChatRoom.tsx'));
+const liveRoom = preloadable(() => import('../room/LiveChatRoom.tsx'));
+const LiveChatRoom = liveRoom.View;
 const RoomDirectory = lazy(() => import('../messenger/RoomDirectory.tsx'));
 const ChatRoom = lazy(() => import('../demo/DemoRoom.tsx'));
 
@@ -39,6 +41,12 @@ export function Shell({ session }: { session: ShellSession }) {
   }, [session]);
 
   useEffect(() => (session.flags.phone ? watchBackButton(session.back) : undefined), [session]);
+
+  const home = choice.kind === 'messenger';
+  useEffect(() => {
+    // Entering a room from the Messenger then draws it without waiting for its code.
+    if (home) liveRoom.preload().catch(() => undefined);
+  }, [home]);
 
   const login = state.login;
   switch (choice.kind) {

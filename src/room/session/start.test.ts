@@ -6,6 +6,18 @@ import { messageRow, room, scriptedBackend } from './testing/scriptedBackend.ts'
 const PEER = 'u-kai';
 
 describe('start and loading', () => {
+  it("asks for the open room's history before any other read", async () => {
+    const backend = scriptedBackend(ME);
+    await startSession({ backend });
+    const firstCalls = Object.entries(backend)
+      .map(([name, fn]) => [name, (fn as { mock?: { invocationCallOrder: number[] } }).mock])
+      .filter((entry): entry is [string, { invocationCallOrder: number[] }] => !!entry[1])
+      .map(([name, mock]) => [name, mock.invocationCallOrder[0] ?? Infinity] as const)
+      .sort((a, b) => a[1] - b[1]);
+    expect(firstCalls[0]![0]).toBe('fetchRoomMessages');
+    expect(backend.fetchRoomMessages).toHaveBeenCalledTimes(1);
+  });
+
   it('falls back to the first room and toasts failed loads', async () => {
     const backend = scriptedBackend(ME, [room('den'), room('attic')]);
     backend.fetchRoomMessages.mockRejectedValueOnce(new Error('timed out'));

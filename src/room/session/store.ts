@@ -203,6 +203,9 @@ export class RoomSession {
     if (this.started || this.closed) return;
     this.started = true;
     const { initialDM } = this.options;
+    // The open conversation's history is asked for first: the page runs a few
+    // requests at a time in the order asked, and its rows are what the window shows first.
+    this.loadConversation(currentKey(this.state));
     this.loadRooms();
     this.pollStanding();
     this.every(POLL_EVERY_MS, () => this.pollStanding());
