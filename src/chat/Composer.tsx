@@ -45,6 +45,11 @@ export interface ComposerProps {
   onCamera?: () => void;
   notify: (sentence: string) => void;
   whisper?: WhisperControl;
+  /**
+   * Given and not 0, the text box takes the focus as the composer appears and
+   * again each time the number changes (a room entered, a private chat opened).
+   */
+  focusRequest?: number;
   /** Microphone and recorder; the browser's by default. */
   recorderPlatform?: RecorderPlatform;
   /** The GIF service request; the configured service by default. */
@@ -117,7 +122,10 @@ export function Composer(props: ComposerProps) {
       if (rootRef.current && !rootRef.current.contains(event.target as Node)) setPanel(undefined);
     };
     const onKey = (event: globalThis.KeyboardEvent) => {
-      if (event.key === 'Escape') setPanel(undefined);
+      if (event.key !== 'Escape') return;
+      // Used: a private chat around the composer stays open.
+      event.preventDefault();
+      setPanel(undefined);
     };
     document.addEventListener('pointerdown', onPointer);
     document.addEventListener('keydown', onKey);
@@ -134,6 +142,9 @@ export function Composer(props: ComposerProps) {
   }, [recording]);
 
   const focusText = () => textRef.current?.focus();
+  useEffect(() => {
+    if (props.focusRequest) textRef.current?.focus({ preventScroll: true });
+  }, [props.focusRequest]);
   const toggle = (which: ComposerPanel) => setPanel((open) => (open === which ? undefined : which));
 
   const changeText = (value: string) => {

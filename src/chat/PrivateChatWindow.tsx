@@ -3,6 +3,7 @@ import type { ChatMessage, Member } from '../backend/types.ts';
 import { Avatar } from './Avatar.tsx';
 import { Composer, type ComposerProps } from './Composer.tsx';
 import { isCompactInPrivateChat } from './grouping.ts';
+import { useDialogFocus } from '../shared/focus/useDialogFocus.ts';
 import { Icon } from './icons.tsx';
 import { MessageRow } from './MessageRow.tsx';
 import { TypingIndicator } from './TypingIndicator.tsx';
@@ -32,6 +33,8 @@ export interface PrivateChatWindowProps extends PassedToComposer {
   onBuzz?: () => void;
   /** Changes each time the panel should shake; 0 for none. */
   shakeAt: number;
+  /** Changes each time the user opens this chat, whose text box then takes the focus; 0 for none. */
+  focusRequest?: number;
   /** Fills its window without resizing (the desktop shell's private-chat window). */
   fill?: boolean;
 }
@@ -47,6 +50,15 @@ export function PrivateChatWindow(props: PrivateChatWindowProps) {
   // Ends a resize drag under way; a panel removed mid-drag must not keep its window listeners.
   const endDrag = useRef<(() => void) | undefined>(undefined);
   useEffect(() => () => endDrag.current?.(), []);
+  const pillRef = useRef<HTMLButtonElement>(null);
+  // Escape from inside closes the chat; the focus goes back to what opened it, or to the pill of a minimised one.
+  const panelRef = useDialogFocus<HTMLElement>({
+    modal: false,
+    active: !minimized,
+    takeFocus: false,
+    onEscape: props.onClose,
+    returnTo: () => pillRef.current,
+  });
 
   // Shake on every new non-zero shakeAt, but never a minimised panel (nor later, when it is restored).
   const [shakeRun, setShakeRun] = useState(0);
@@ -87,6 +99,7 @@ export function PrivateChatWindow(props: PrivateChatWindowProps) {
     return (
       <div className={styles.pill}>
         <button
+          ref={pillRef}
           type="button"
           className={styles.pillOpen}
           aria-label={`Open private chat with ${peer.name}`}
@@ -146,6 +159,7 @@ export function PrivateChatWindow(props: PrivateChatWindowProps) {
 
   return (
     <section
+      ref={panelRef}
       className={`${styles.panel} ${form} ${shaking ? styles.shaking : ''}`}
       style={floating ? { width: size.width, height: size.height } : undefined}
       aria-label={`Private chat with ${peer.name}`}
@@ -259,6 +273,7 @@ export function PrivateChatWindow(props: PrivateChatWindowProps) {
 
       <Composer
         compact
+        focusRequest={props.focusRequest}
         placeholder={`message ${peer.name}…`}
         notify={props.notify}
         onTyping={props.onTyping}

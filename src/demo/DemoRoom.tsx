@@ -59,6 +59,8 @@ export function ChatRoom(props: ChatRoomProps) {
 function DemoWindow({ session, me, onUpgrade, onLeave }: ChatRoomProps & { session: DemoSession }) {
   const s = useSyncExternalStore(session.subscribe, session.getState);
   const narrow = useMediaQuery('(max-width: 767px)', false);
+  // On touch screens a text box that takes the focus unasked raises the keyboard over the feed.
+  const touch = useMediaQuery('(pointer: coarse)', false);
   // Kept the same between drawings, so rows that compare their props skip the call clock's ticks.
   const own = useMemo<ChatPerson>(
     () => ({ id: 'me', name: me.name, color: me.color, guest: me.guest }),
@@ -152,6 +154,8 @@ function DemoWindow({ session, me, onUpgrade, onLeave }: ChatRoomProps & { sessi
           <div className={styles.composer}>
             <Composer
               key={key}
+              // Drawn afresh for each room: joining or switching puts the focus in its text box.
+              focusRequest={touch ? 0 : 1}
               placeholder={`message #${s.currentRoom}… (tip: /w name to whisper)`}
               notify={session.notify}
               onText={session.sendRoomText}

@@ -1,4 +1,6 @@
+import { useId } from 'react';
 import { Avatar } from '../../chat/Avatar.tsx';
+import { useDialogFocus } from '../../shared/focus/useDialogFocus.ts';
 import { CallIcon } from './callIcons.tsx';
 import styles from './IncomingCallAlert.module.css';
 import type { IncomingCall } from './roomCalls.ts';
@@ -9,14 +11,29 @@ export interface IncomingCallAlertProps {
   onDecline(): void;
 }
 
-/** Shown at the top centre while a private call rings; silent, and it never times out. */
+/**
+ * Shown at the top centre while a private call rings; silent, and it never
+ * times out. It takes the focus itself, not a button, so keys meant for the
+ * message being typed answer nothing; Escape declines. The window behind
+ * stays usable.
+ */
 export function IncomingCallAlert({ call, onAccept, onDecline }: IncomingCallAlertProps) {
+  const descriptionId = useId();
+  const alertRef = useDialogFocus<HTMLDivElement>({ modal: false, onEscape: onDecline });
   return (
-    <div className={styles.alert} role="alertdialog" aria-label="Incoming call">
+    <div
+      ref={alertRef}
+      className={styles.alert}
+      role="alertdialog"
+      aria-label="Incoming call"
+      aria-describedby={descriptionId}
+      tabIndex={-1}
+      data-autofocus
+    >
       <span className={styles.avatar}>
         <Avatar name={call.name} color={call.color} size={44} />
       </span>
-      <span className={styles.text}>
+      <span className={styles.text} id={descriptionId}>
         <strong className={styles.name}>{call.name}</strong>
         <span className={styles.kind}>incoming {call.video ? 'video' : 'voice'} call</span>
       </span>

@@ -67,6 +67,8 @@ export interface RoomSessionState {
   connected: boolean;
   reconnectCount: number;
   shake: { id: string; n: number } | null;
+  /** The private chat the user opened last, counted, so that its panel takes the focus each time. */
+  opened: { id: string; n: number } | null;
   slowWait: number;
   toast: string;
   view: 'chat' | 'home';
@@ -106,6 +108,7 @@ export function initialState(initialRoom: string, initialDM: string | null): Roo
     connected: false,
     reconnectCount: 0,
     shake: null,
+    opened: initialDM ? { id: initialDM, n: 1 } : null,
     slowWait: 0,
     toast: '',
     view: 'chat',

@@ -590,6 +590,7 @@ export class RoomSession {
       conversations: withConversation(s.conversations, key),
       requested: withoutItem(s.requested, key),
       panels: openPanel(s.panels, peer, narrow),
+      opened: { id: peer, n: (s.opened?.n ?? 0) + 1 },
     }));
     this.loadConversation(key);
   };

@@ -56,6 +56,7 @@ export function PrivatePanels(props: PrivatePanelsProps) {
             inCall={props.inCall}
             fill={lone}
             shakeAt={s.shake?.id === panel.id ? s.shake.n : 0}
+            focusRequest={s.opened?.id === panel.id ? s.opened.n : 0}
             notify={props.notify}
             onMinimize={() => (lone ? props.onMinimizeWindow() : session.minimisePanel(panel.id))}
             onRestore={() => session.restorePanel(panel.id)}

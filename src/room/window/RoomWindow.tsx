@@ -6,6 +6,7 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { desktop as desktopBridge } from '../../shared/bridges/index.ts';
 import { Composer } from '../../chat/Composer.tsx';
+import { useMediaQuery } from '../../chat/useMediaQuery.ts';
 import { CreateRoomDialog } from '../../chat/CreateRoomDialog.tsx';
 import type { ChatPerson } from '../../chat/person.ts';
 import { messageRowId } from '../../chat/rowActions.ts';
@@ -113,6 +114,8 @@ export function RoomWindow(props: RoomWindowProps) {
   const s = useRoomSnapshotBesides(session, DRAWN_BY_CHILDREN);
   const width = useWindowWidth();
   const online = useOnline();
+  // On touch screens a text box that takes the focus unasked raises the keyboard over the feed.
+  const touch = useMediaQuery('(pointer: coarse)', false);
   const [prefs, changePrefs] = usePrefs(props.prefs);
   const [openMenu, setOpenMenu] = useState<MenuName | null>(null);
   const [appearanceOpen, setAppearanceOpen] = useState(false);
@@ -463,6 +466,8 @@ export function RoomWindow(props: RoomWindowProps) {
       <div className={styles.composer}>
         <Composer
           key={key}
+          // Drawn afresh for each room: entering one puts the focus in its text box.
+          focusRequest={touch ? 0 : 1}
           placeholder={roomPlaceholder(room, width)}
           notify={notify}
           onText={(typed) => session.send.roomText(typed)}

@@ -12,6 +12,12 @@ export interface DialogFocusOptions {
   modal?: boolean;
   /** False while the dialog is hidden (a minimised panel): it neither takes nor holds the focus. */
   active?: boolean;
+  /**
+   * False for a panel that can appear by itself (a private chat opened by an
+   * arriving message): it leaves the focus where it is, and its host moves
+   * the focus in when the user asked for it.
+   */
+  takeFocus?: boolean;
   /** Where the focus goes when the dialog closes, instead of what opened it. */
   returnTo?: () => HTMLElement | null | undefined;
 }
@@ -66,7 +72,7 @@ function keepTabInside(container: HTMLElement, event: KeyboardEvent) {
 export function useDialogFocus<T extends HTMLElement = HTMLElement>(
   options: DialogFocusOptions = {},
 ): RefObject<T | null> {
-  const { modal = true, active = true } = options;
+  const { modal = true, active = true, takeFocus = true } = options;
   const ref = useRef<T | null>(null);
   const latest = useRef(options);
   useEffect(() => {
@@ -90,7 +96,7 @@ export function useDialogFocus<T extends HTMLElement = HTMLElement>(
       opener.current = now;
     // Topmost before it takes the focus, so the dialog below lets the focus go.
     if (modal) modals.push(container);
-    focusInside(container);
+    if (takeFocus) focusInside(container);
 
     const onKey = (event: KeyboardEvent) => {
       if (modal && !topmost(container)) return;
@@ -121,6 +127,8 @@ export function useDialogFocus<T extends HTMLElement = HTMLElement>(
         if (target instanceof HTMLElement) focusQuietly(target);
       }
     };
+    // Taking the focus is decided as the dialog opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [active, modal]);
 
   return ref;
