@@ -10,7 +10,7 @@ import { createAuthService } from './auth/service.ts';
 import { ensureAdminAccount } from './auth/admin.ts';
 import { applyCors, answerPreflight } from './http/cors.ts';
 import { randomUUID } from 'node:crypto';
-import { isApiError } from './http/errors.ts';
+import { ServiceError } from './http/errors.ts';
 import { bindRequestLog, serverLog } from './log.ts';
 import { sendJson } from './http/respond.ts';
 import { restHandler } from './rest/handler.ts';
@@ -98,8 +98,8 @@ export function createRequestListener(
         res.destroy();
         return;
       }
-      if (isApiError(err)) {
-        sendJson(res, err.status, err.toBody(), err.headers);
+      if (err instanceof ServiceError) {
+        sendJson(res, err.status, err.body(), err.headers);
         return;
       }
       log.error(`${req.method} ${pathname} failed`, { err });

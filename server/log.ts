@@ -26,11 +26,20 @@ export interface LoggerOptions {
 const ORDER: Record<LogLevel, number> = { debug: 10, info: 20, warn: 30, error: 40 };
 const SECRET_KEY = /pass(word)?|token|secret|authorization|apikey|api_key|cookie|param/i;
 
-/** What of an error may be written: never its statement or parameters. */
-export function describeForLog(err: unknown): LogFields {
+/**
+ * What of an error may be written: its name, code and message, and those of
+ * what caused it; never a statement or its parameters.
+ */
+export function describeForLog(err: unknown, depth = 0): LogFields {
   if (!(err instanceof Error)) return { message: String(err) };
   const code = (err as { code?: unknown }).code;
-  return { name: err.name, message: err.message, ...(typeof code === 'string' ? { code } : {}) };
+  const cause = depth < 3 && err.cause !== undefined ? describeForLog(err.cause, depth + 1) : null;
+  return {
+    name: err.name,
+    message: err.message,
+    ...(typeof code === 'string' ? { code } : {}),
+    ...(cause ? { cause } : {}),
+  };
 }
 
 function clean(fields: LogFields): LogFields {

@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import type { AppContext } from '../http/types.ts';
 import type { ZabroConfig, RateLimitedAction } from '../config.ts';
 import type { Queryable } from '../db/types.ts';
-import { ApiError } from '../http/errors.ts';
+import { ServiceError } from '../http/errors.ts';
 import { readJson } from '../http/body.ts';
 import { AUTH_API_VERSION, AuthError } from './errors.ts';
 import type { RateLimiter } from './rate-limit.ts';
@@ -46,7 +46,7 @@ export async function readAuthBody(req: IncomingMessage): Promise<Record<string,
   try {
     body = await readJson(req, AUTH_BODY_LIMIT);
   } catch (err) {
-    if (err instanceof ApiError && err.status === 413)
+    if (err instanceof ServiceError && err.status === 413)
       throw new AuthError('validation_failed', 'Request body too large');
     throw new AuthError('bad_json');
   }

@@ -1,4 +1,6 @@
 import type { ServerResponse } from 'node:http';
+import { ServiceError } from '../http/errors.ts';
+import { sendJson } from '../http/respond.ts';
 
 /** The API version the auth service speaks; the SDK reads error codes from `code` when it sees it. */
 export const AUTH_API_VERSION = '2024-01-01';
@@ -47,32 +49,27 @@ export const AUTH_ERRORS = {
 
 export type AuthErrorCode = keyof typeof AUTH_ERRORS;
 
-export class AuthError extends Error {
-  readonly status: number;
-  readonly code: AuthErrorCode;
+export class AuthError extends ServiceError {
+  declare readonly code: AuthErrorCode;
   readonly extra: Record<string, unknown>;
   constructor(code: AuthErrorCode, message?: string, extra: Record<string, unknown> = {}) {
-    super(message ?? AUTH_ERRORS[code][1]);
-    this.name = 'AuthError';
-    this.code = code;
-    this.status = AUTH_ERRORS[code][0];
+    const status = AUTH_ERRORS[code][0];
+    super(status, code, message ?? AUTH_ERRORS[code][1], {
+      headers: {
+        'x-supabase-api-version': AUTH_API_VERSION,
+        ...(status === 429 ? { 'retry-after': '60' } : {}),
+      },
+    });
     this.extra = extra;
+  }
+
+  /** `code`/`error_code` and `msg`, as both SDK paths read them, and any extra fields. */
+  body(): Record<string, unknown> {
+    return { code: this.code, error_code: this.code, msg: this.message, ...this.extra };
   }
 }
 
-/** The auth service's error body: `code`/`error_code` and `msg`, as both SDK paths read them. */
+/** The auth service's error answer. */
 export function sendAuthError(res: ServerResponse, err: AuthError): void {
-  const body = JSON.stringify({
-    code: err.code,
-    error_code: err.code,
-    msg: err.message,
-    ...err.extra,
-  });
-  res.writeHead(err.status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(body),
-    'x-supabase-api-version': AUTH_API_VERSION,
-    ...(err.status === 429 ? { 'retry-after': '60' } : {}),
-  });
-  res.end(body);
+  sendJson(res, err.status, err.body(), err.headers);
 }

@@ -1,5 +1,5 @@
 import type { TokenService } from '../http/types.ts';
-import { ApiError } from '../http/errors.ts';
+import { RestError } from '../rest/errors.ts';
 import { JwtError, signJwt, verifyJwt } from './jwt.ts';
 
 /** Issued-at and expiry of the two project keys: fixed, so the keys stay the same for one secret. */
@@ -28,19 +28,19 @@ export function verifyRequestToken(
   } catch (err) {
     if (err instanceof JwtError) {
       const code = err.reason === 'expired' || err.reason === 'claims' ? 'PGRST303' : 'PGRST301';
-      throw new ApiError(401, code, err.message);
+      throw new RestError(401, code, err.message);
     }
     throw err;
   }
   const role = claims.role;
   if (typeof role !== 'string' || !(REQUEST_ROLES as readonly string[]).includes(role)) {
-    throw new ApiError(401, 'PGRST303', 'JWT role claim is not valid');
+    throw new RestError(401, 'PGRST303', 'JWT role claim is not valid');
   }
   if (role === 'authenticated') {
     if (!audienceIncludes(claims.aud, 'authenticated'))
-      throw new ApiError(401, 'PGRST303', 'JWT not in audience');
+      throw new RestError(401, 'PGRST303', 'JWT not in audience');
     if (typeof claims.sub !== 'string' || !claims.sub) {
-      throw new ApiError(401, 'PGRST303', 'JWT has no subject');
+      throw new RestError(401, 'PGRST303', 'JWT has no subject');
     }
   }
   return claims;

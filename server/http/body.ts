@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { jsonDepth, MAX_JSON_DEPTH, utf8Text } from './json-checks.ts';
-import { ApiError } from './errors.ts';
+import { RestError } from '../rest/errors.ts';
 
 /** The default largest request body any service accepts, in bytes. */
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
@@ -14,9 +14,12 @@ export function readBody(
   limit: number = DEFAULT_BODY_LIMIT,
 ): Promise<Buffer> {
   const tooLarge = () =>
-    new ApiError(413, 'PGRST413', 'Payload Too Large', {
-      details: `The request body is larger than ${limit} bytes`,
-    });
+    new RestError(
+      413,
+      'PGRST413',
+      'Payload Too Large',
+      `The request body is larger than ${limit} bytes`,
+    );
   const announced = Number(req.headers['content-length']);
   if (Number.isFinite(announced) && announced > limit) {
     req.resume();
@@ -58,10 +61,10 @@ export async function readJson(
   if (raw.length === 0) return {};
   const text = utf8Text(raw);
   if (text === undefined || jsonDepth(text) > MAX_JSON_DEPTH)
-    throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   try {
     return JSON.parse(text);
   } catch {
-    throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   }
 }

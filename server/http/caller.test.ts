@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { createTokenService } from '../auth/tokens.ts';
 import { resolveCaller } from './caller.ts';
-import { ApiError } from './errors.ts';
+import { RestError } from '../rest/errors.ts';
 import { forgedTokens } from '../../tests/forged-tokens.ts';
 
 const secret = randomBytes(32).toString('hex');
@@ -13,11 +13,11 @@ function request(headers: Record<string, string>): IncomingMessage {
   return { headers } as unknown as IncomingMessage;
 }
 
-function refusal(headers: Record<string, string>): ApiError {
+function refusal(headers: Record<string, string>): RestError {
   try {
     resolveCaller(request(headers), ctx);
   } catch (err) {
-    if (err instanceof ApiError) return err;
+    if (err instanceof RestError) return err;
     throw err;
   }
   throw new Error('the token was accepted');

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Caller, DbRole } from '../db/types.ts';
 import type { AppContext, TokenService } from './types.ts';
-import { ApiError } from './errors.ts';
+import { RestError } from '../rest/errors.ts';
 import { sessionGate } from './session-gate.ts';
 
 /** Most verified tokens remembered per token service; past it the memory starts afresh. */
@@ -53,7 +53,7 @@ export function bearerToken(req: IncomingMessage): string | undefined {
   const header = req.headers.authorization;
   if (header === undefined) return undefined;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  if (!m) throw new ApiError(401, 'PGRST301', 'JWT could not be decoded');
+  if (!m) throw new RestError(401, 'PGRST301', 'JWT could not be decoded');
   return m[1];
 }
 
@@ -87,6 +87,6 @@ export async function resolveLiveCaller(
 ): Promise<Caller> {
   const caller = resolveCaller(req, ctx);
   const standing = await sessionGate(ctx.db).standing(caller.claims);
-  if (!standing.alive) throw new ApiError(401, 'PGRST303', 'JWT session has ended');
+  if (!standing.alive) throw new RestError(401, 'PGRST303', 'JWT session has ended');
   return caller;
 }

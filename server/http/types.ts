@@ -29,7 +29,7 @@ export interface ServerConfig {
 export interface TokenService {
   /** Signs claims with the server's pinned algorithm (HS256). */
   sign(claims: Record<string, unknown>): string;
-  /** Verifies signature, algorithm, expiry and audience; throws ApiError(401, 'PGRST301'/'bad_jwt'…) when invalid. */
+  /** Verifies signature, algorithm, expiry and audience; throws a RestError (401, `PGRST301`/`PGRST303`) when invalid. */
   verify(token: string): Record<string, unknown>;
   /** The public key that the client carries: a token with role "anon". */
   readonly anonKey: string;

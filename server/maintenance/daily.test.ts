@@ -6,7 +6,7 @@ import { openPglite } from '../db/pglite.ts';
 import type { Database } from '../db/types.ts';
 import { createLogger } from '../log.ts';
 import { FileStore } from '../storage/files.ts';
-import { msUntilNextRun, startDailyScheduler } from './daily.ts';
+import { DailyRunError, msUntilNextRun, startDailyScheduler } from './daily.ts';
 
 const at = (iso: string) => Date.parse(iso);
 const MIN = 60_000;
@@ -63,16 +63,21 @@ describe('a daily run that fails', () => {
     await scheduler.ready;
     await scheduler.stop();
 
-    // The database's own error does hold them: written whole, it would leak them.
-    const raw = await scheduler.runNow().catch((err: unknown) => err);
-    expect(JSON.stringify(raw)).toContain('private-holiday-photo');
+    // The run fails with its own code; the database's error under it holds the
+    // parameters (written whole, it would leak them).
+    const failed = await scheduler.runNow().catch((err: unknown) => err);
+    expect(failed).toBeInstanceOf(DailyRunError);
+    expect(JSON.stringify((failed as Error).cause)).toContain('private-holiday-photo');
 
     expect(lines).toHaveLength(1);
     const line = JSON.parse(lines[0]!) as Record<string, unknown>;
     expect(line).toMatchObject({
       level: 'error',
       message: 'daily run failed',
-      err: { code: '55006', message: 'removals are on hold' },
+      err: {
+        code: 'daily_run_failed',
+        cause: { code: '55006', message: 'removals are on hold' },
+      },
     });
     expect(lines[0]).not.toContain('private-holiday-photo');
     expect(lines[0]).not.toMatch(/pending_file_deletions|chat-media/);

@@ -1,4 +1,5 @@
 import type { Database } from '../db/types.ts';
+import { ServiceError } from '../http/errors.ts';
 import type { ByteStore } from '../storage/byte-store.ts';
 import { StorageService } from '../storage/service.ts';
 import { sweepOrphans } from '../storage/sweep.ts';
@@ -19,6 +20,17 @@ export function msUntilNextRun(now: number): number {
   next.setUTCHours(DAILY_AT.hour, DAILY_AT.minute, 0, 0);
   if (next.getTime() <= now) next.setUTCDate(next.getUTCDate() + 1);
   return next.getTime() - now;
+}
+
+/** A daily run that did not finish; what stopped it is its `cause`. */
+export class DailyRunError extends ServiceError {
+  constructor(cause: unknown) {
+    super(500, 'daily_run_failed', 'the daily run did not finish', { cause });
+  }
+
+  body(): { code: string; message: string } {
+    return { code: this.code, message: this.message };
+  }
 }
 
 export interface DailyRunResult {
@@ -104,6 +116,8 @@ export function startDailyScheduler(
             })
           : 0;
         return { ran, filesRemoved, orphansRemoved };
+      } catch (err) {
+        throw new DailyRunError(err);
       } finally {
         running = undefined;
       }

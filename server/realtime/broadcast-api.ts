@@ -1,13 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody } from '../http/body.ts';
-import { ApiError } from '../http/errors.ts';
+import { ServiceError } from '../http/errors.ts';
 import { sendJson } from '../http/respond.ts';
 import type { AppContext } from '../http/types.ts';
 import { authorizeTopic } from './authorize.ts';
 import { sessionGate } from '../http/session-gate.ts';
 import { payloadBytes, type EventBudget } from './budget.ts';
 import type { Hub } from './hub.ts';
-import { AuthError, identityFromToken, type Identity } from './identity.ts';
+import { identityFromToken, type Identity } from './identity.ts';
+import { RealtimeError } from './errors.ts';
 import { PROTOCOL, type RealtimeLimits } from './protocol.ts';
 import {
   forgesSender,
@@ -34,7 +35,8 @@ function bearer(req: IncomingMessage): string | undefined {
 }
 
 function fail(res: ServerResponse, status: number, message: string): void {
-  sendJson(res, status, { error: message, message });
+  const err = RealtimeError.refusal(status, message);
+  sendJson(res, err.status, err.body(), err.headers);
 }
 
 /**
@@ -61,7 +63,7 @@ export async function handleBroadcastRequest(
   try {
     identity = identityFromToken(ctx.tokens, token);
   } catch (err) {
-    return fail(res, 401, (err as AuthError).message);
+    return fail(res, 401, (err as RealtimeError).message);
   }
   const standing = await sessionGate(ctx.db).standing(identity.claims);
   if (!standing.alive) return fail(res, 401, 'the session of this token has ended');
@@ -70,7 +72,7 @@ export async function handleBroadcastRequest(
   try {
     body = await readBody(req, maxBytes);
   } catch (err) {
-    if (err instanceof ApiError) return fail(res, err.status, err.message);
+    if (err instanceof ServiceError) return fail(res, err.status, err.message);
     throw err;
   }
   const url = new URL(req.url ?? '/', 'http://x');

@@ -15,6 +15,7 @@ import {
   type Target,
 } from './policy-checks.ts';
 import { serviceLog, type Logger } from '../log.ts';
+import { RealtimeError } from './errors.ts';
 
 const INSTALL_SQL = readFileSync(installPath('server', 'realtime', 'install.sql'), 'utf8');
 const EVENTS = ['*', 'INSERT', 'UPDATE', 'DELETE'];
@@ -34,9 +35,13 @@ type Notice =
   | { kind: 'pending'; logId?: number; messageId?: string; s?: string; t?: string; k?: string };
 
 /** A join with change feeds while the feeds cannot hear the database. */
-export class FeedUnavailableError extends Error {
+export class FeedUnavailableError extends RealtimeError {
   constructor() {
-    super('change feeds are reconnecting to the database; the channel will join again');
+    super(
+      503,
+      'feeds_unavailable',
+      'change feeds are reconnecting to the database; the channel will join again',
+    );
   }
 }
 

@@ -6,9 +6,10 @@ import type { TokenService } from '../http/types.ts';
 import { authorizeTopic } from './authorize.ts';
 import { Channel, type ChannelOwner } from './channel.ts';
 import { FeedUnavailableError, type ChangeFeed } from './changes.ts';
-import { FilterError } from './filters.ts';
 import type { Hub } from './hub.ts';
-import { AuthError, identityFromToken, type Identity } from './identity.ts';
+import { identityFromToken, type Identity } from './identity.ts';
+import type { InvalidTokenError } from './errors.ts';
+import { FilterError } from './filters.ts';
 import {
   PROTOCOL,
   type PhxMessage,
@@ -354,7 +355,7 @@ export class Connection implements ChannelOwner {
       identity = identityFromToken(this.deps.tokens, token);
     } catch (err) {
       if (this.endsOnExpiry(channel))
-        this.expire(channel, `Invalid token: ${(err as AuthError).message}`);
+        this.expire(channel, `Invalid token: ${(err as InvalidTokenError).message}`);
       return;
     }
     try {

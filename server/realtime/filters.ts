@@ -1,3 +1,4 @@
+import { RealtimeError } from './errors.ts';
 /**
  * One-column row filters of change feeds, written as the REST filters are
  * (`room=eq.lobby`, `id=in.(1,2)`, `room=is.null`, optionally `not.`-negated and
@@ -27,7 +28,12 @@ export interface Condition {
   list: string[];
 }
 
-export class FilterError extends Error {}
+/** A change-feed binding or filter that does not follow the grammar. */
+export class FilterError extends RealtimeError {
+  constructor(message: string) {
+    super(400, 'invalid_filter', message);
+  }
+}
 
 const CONDITION = /^([^=,()"]+)=(not\.)?([a-z]+)\.(.*)$/s;
 

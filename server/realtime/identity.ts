@@ -1,5 +1,6 @@
 import type { DbRole } from '../db/types.ts';
 import type { TokenService } from '../http/types.ts';
+import { InvalidTokenError } from './errors.ts';
 
 /** Who a channel acts as: the verified token's role and claims. */
 export interface Identity {
@@ -16,8 +17,6 @@ export interface Identity {
   key: string;
 }
 
-export class AuthError extends Error {}
-
 const ROLES: readonly string[] = ['anon', 'authenticated', 'service_role'];
 
 export function identityFromToken(tokens: TokenService, token: string): Identity {
@@ -25,11 +24,11 @@ export function identityFromToken(tokens: TokenService, token: string): Identity
   try {
     claims = tokens.verify(token);
   } catch (err) {
-    throw new AuthError((err as Error).message || 'invalid token');
+    throw new InvalidTokenError((err as Error).message || 'invalid token');
   }
   const role = claims.role;
   if (typeof role !== 'string' || !ROLES.includes(role))
-    throw new AuthError('token has no valid role');
+    throw new InvalidTokenError('token has no valid role');
   const exp = typeof claims.exp === 'number' ? claims.exp * 1000 : undefined;
   const claimsJson = JSON.stringify({ ...claims, role });
   return {

@@ -1,6 +1,12 @@
 import { PROTOCOL, type PhxMessage, type ProtocolVersion } from './protocol.ts';
+import { RealtimeError } from './errors.ts';
 
-export class FrameError extends Error {}
+/** A websocket frame the protocol cannot read (the socket is closed with 1003). */
+export class FrameError extends RealtimeError {
+  constructor(message: string) {
+    super(400, 'invalid_frame', message);
+  }
+}
 
 const { userBroadcastPush, userBroadcast } = PROTOCOL.binaryKinds;
 const { binary: BINARY, json: JSON_ENCODING } = PROTOCOL.binaryEncodings;

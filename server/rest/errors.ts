@@ -2,7 +2,10 @@
  * Errors of the REST interface, answered with the body PostgREST uses:
  * `{ code, message, details, hint }`, with the database's SQLSTATE as `code`
  * when the database raised it and a `PGRSTnnn` code for the interface's own.
+ * The shared HTTP layer's refusals (a bad token, a body too large or not JSON)
+ * are REST errors too: other services turn them into their own.
  */
+import { ServiceError } from '../http/errors.ts';
 
 export interface RestErrorBody {
   code: string;
@@ -12,21 +15,20 @@ export interface RestErrorBody {
   hint: string | null;
 }
 
-export class RestError extends Error {
+export class RestError extends ServiceError {
   constructor(
-    readonly status: number,
-    readonly code: string,
+    status: number,
+    code: string,
     message: string,
     readonly details: RestErrorBody['details'] = null,
     readonly hint: string | null = null,
     /** Extra response headers (e.g. `WWW-Authenticate`). */
-    readonly headers: Record<string, string> = {},
+    headers: Record<string, string> = {},
   ) {
-    super(message);
-    this.name = 'RestError';
+    super(status, code, message, { headers });
   }
 
-  get body(): RestErrorBody {
+  body(): RestErrorBody {
     return { code: this.code, message: this.message, details: this.details, hint: this.hint };
   }
 }
@@ -137,13 +139,10 @@ function text(v: unknown): string | null {
  */
 export function toRestError(err: unknown, hasUser: boolean): RestError {
   if (err instanceof RestError) return err;
-  const e = (err ?? {}) as DriverError & { status?: unknown; details?: unknown; headers?: unknown };
-  // The server's own HTTP errors (token checks) carry their status already.
-  if (typeof e.status === 'number' && typeof e.code === 'string' && typeof e.message === 'string') {
-    const headers =
-      typeof e.headers === 'object' && e.headers ? (e.headers as Record<string, string>) : {};
-    return new RestError(e.status, e.code, e.message, text(e.details), text(e.hint), headers);
-  }
+  // Another service's own error keeps its status, code and message.
+  if (err instanceof ServiceError)
+    return new RestError(err.status, err.code, err.message, null, null, { ...err.headers });
+  const e = (err ?? {}) as DriverError;
   const code = typeof e.code === 'string' && /^[0-9A-Z]{5}$/.test(e.code) ? e.code : null;
   if (code && ((code.startsWith('53') && code !== LIMIT_RAISED) || code.startsWith('58'))) {
     // Out of space or memory, or a failing disk: the database's own text names

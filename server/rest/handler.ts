@@ -581,7 +581,7 @@ export const restHandler: ServiceHandler = async (req, res, ctx, path) => {
     if (e.status >= 500 && !(err instanceof RestError))
       // The error alone: a failed statement's parameters carry people's messages.
       requestLog(req).error('REST request failed', { err });
-    const text = JSON.stringify(e.body);
+    const text = JSON.stringify(e.body());
     const head = (req.method ?? '').toUpperCase() === 'HEAD';
     res.writeHead(e.status, {
       'content-type': JSON_TYPE,

@@ -1,19 +1,17 @@
+import { ServiceError } from '../http/errors.ts';
+
 /**
  * Errors as the storage client reads them: HTTP status plus a body of
- * `{ statusCode, error, message }`; the client shows `message`.
+ * `{ statusCode, error, message }`, where `error` is the code; the client
+ * shows `message`.
  */
-export class StorageFailure extends Error {
-  constructor(
-    readonly status: number,
-    readonly error: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'StorageFailure';
+export class StorageFailure extends ServiceError {
+  constructor(status: number, error: string, message: string) {
+    super(status, error, message);
   }
 
   body(): { statusCode: string; error: string; message: string } {
-    return { statusCode: String(this.status), error: this.error, message: this.message };
+    return { statusCode: String(this.status), error: this.code, message: this.message };
   }
 }
 

@@ -3,7 +3,7 @@ import type { AppContext, ServiceHandler } from '../http/types.ts';
 import { sendJson } from '../http/respond.ts';
 import { resolveLiveCaller } from '../http/caller.ts';
 import { requestLog, serviceLog } from '../log.ts';
-import { isApiError } from '../http/errors.ts';
+import { RestError } from '../rest/errors.ts';
 import type { Caller } from '../db/types.ts';
 import { StorageFailure, failureFromDatabase, failures } from './errors.ts';
 import { checkBucketId, splitBucketAndName } from './names.ts';
@@ -41,7 +41,8 @@ async function callerOf(req: IncomingMessage, ctx: AppContext): Promise<Caller> 
   try {
     return await resolveLiveCaller(req, ctx);
   } catch (err) {
-    if (isApiError(err)) throw new StorageFailure(err.status, 'InvalidJWT', err.message);
+    // The shared token check refuses in the REST form; storage answers in its own.
+    if (err instanceof RestError) throw new StorageFailure(err.status, 'InvalidJWT', err.message);
     throw err;
   }
 }
