@@ -2,8 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Database } from '../db/types.ts';
 import type { Channel, ChangeBinding } from './channel.ts';
 import { FilterError, matches, parseFilter } from './filters.ts';
-import { PROTOCOL } from './protocol.ts';
-import { encodeText } from './serializer.ts';
+import { bindingId, ChangeMessage } from './change-message.ts';
 import { loadTableInfo, type TableInfo } from './visibility.ts';
 import { installPath } from '../paths.ts';
 import { ChangeLogCursor, LOG_RETENTION } from './change-log.ts';
@@ -65,8 +64,6 @@ export interface ChangeFeedOptions {
   onFeedDown?: (channels: Set<Channel>) => void;
   log?: Logger;
 }
-
-let nextBindingId = 1;
 
 /**
  * The change feeds: captures changes of the published tables through the
@@ -278,7 +275,7 @@ export class ChangeFeed {
         }
       }
       bindings.push({
-        id: nextBindingId++,
+        id: bindingId(event, schema, table, filter),
         event: b.event as string,
         schema,
         table,
@@ -484,7 +481,7 @@ export class ChangeFeed {
       for (const key of [`${item.schema}|${item.table}`, `${item.schema}|*`, '*|*']) {
         for (const channel of this.subs.get(key) ?? []) {
           if (channel.closed) continue;
-          const ids = channel.bindings
+          const matching = channel.bindings
             .filter(
               (b) =>
                 (b.table === item.table || b.table === '*') &&
@@ -493,7 +490,9 @@ export class ChangeFeed {
                 matches(b.conditions, info.types, row),
             )
             .map((b) => b.id);
-          if (!ids.length) continue;
+          if (!matching.length) continue;
+          // Bindings that follow the same thing share their id.
+          const ids = matching.length === 1 ? matching : [...new Set(matching)];
           const verdict = info.verdict[channel.identity.role];
           if (verdict === false) continue;
           const target = { channel, ids, identityKey: channel.identity.key };
@@ -546,22 +545,12 @@ export class ChangeFeed {
   /** Sends a change to those of the targets it has not yet reached. */
   private send(d: StreamDelivery, targets: Target[]): void {
     if (!targets.length) return;
-    d.data ??= eventData(d);
+    d.message ??= new ChangeMessage(eventData(d));
     for (const t of targets) {
       const ch = t.channel;
       if (t.sent || ch.closed || ch.identity.key !== t.identityKey) continue;
       t.sent = true;
-      const payload = `{"ids":${JSON.stringify(t.ids)},"data":${d.data}}`;
-      ch.owner.sendFrame(
-        encodeText(
-          ch.owner.vsn,
-          ch.joinRef,
-          null,
-          ch.topic,
-          PROTOCOL.events.postgresChanges,
-          payload,
-        ),
-      );
+      ch.owner.sendFrame(d.message.bytesFor(ch, t.ids), false);
     }
   }
 }

@@ -1,6 +1,7 @@
 import type { Condition } from './filters.ts';
 import type { Identity } from './identity.ts';
-import type { ProtocolVersion } from './protocol.ts';
+import { PROTOCOL, type ProtocolVersion } from './protocol.ts';
+import { envelope } from './serializer.ts';
 
 /** One change-feed binding of a joined channel, as the client listed it. */
 export interface ChangeBinding {
@@ -17,8 +18,11 @@ export interface ChangeBinding {
 /** What a socket that holds channels offers them. */
 export interface ChannelOwner {
   readonly vsn: ProtocolVersion;
-  /** Sends one frame; false when the socket is gone or was cut off. */
-  sendFrame(frame: string | Buffer): boolean;
+  /**
+   * Sends one message (a string or bytes as text, or bytes as binary: bytes are
+   * binary unless told otherwise); false when the socket is gone or was cut off.
+   */
+  sendFrame(frame: string | Buffer, binary?: boolean): boolean;
 }
 
 /** One topic joined on one socket. */
@@ -38,6 +42,7 @@ export class Channel {
   bindings: ChangeBinding[] = [];
   expiryTimer: ReturnType<typeof setTimeout> | undefined;
   closed = false;
+  private changeBytes: [Buffer, Buffer] | undefined;
 
   constructor(
     readonly owner: ChannelOwner,
@@ -62,6 +67,21 @@ export class Channel {
     this.presenceKey = init.presenceKey;
     this.presenceEnabled = init.presenceEnabled;
     this.identity = init.identity;
+  }
+
+  /** The bytes before and after a change event's payload on this channel, made once. */
+  changeEnvelope(): [Buffer, Buffer] {
+    if (!this.changeBytes) {
+      const [before, after] = envelope(
+        this.owner.vsn,
+        this.joinRef,
+        null,
+        this.topic,
+        PROTOCOL.events.postgresChanges,
+      );
+      this.changeBytes = [Buffer.from(before), Buffer.from(after)];
+    }
+    return this.changeBytes;
   }
 
   /** Private and public channels of one name are different topics. */

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Writable } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { RealtimeCounters } from '../ops/metrics.ts';
 import type { Database } from '../db/types.ts';
@@ -32,6 +33,7 @@ import {
 } from './sender.ts';
 import { sessionId } from './sessions.ts';
 import { serviceLog } from '../log.ts';
+import { writeBatch } from './write-batch.ts';
 
 /** Public topics that only signed-in users may join. */
 const SIGNED_IN_TOPICS = new Set(['lobby']);
@@ -81,7 +83,7 @@ export class Connection implements ChannelOwner {
     ws.on('error', () => this.teardown());
   }
 
-  sendFrame(frame: string | Buffer): boolean {
+  sendFrame(frame: string | Buffer, binary = typeof frame !== 'string'): boolean {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) {
       this.deps.counters?.dropped('closed');
       return false;
@@ -92,7 +94,10 @@ export class Connection implements ChannelOwner {
       this.close(1008, 'slow consumer');
       return false;
     }
-    this.ws.send(frame, { binary: Buffer.isBuffer(frame) });
+    // ws keeps its socket private; without one to hold, each frame goes alone.
+    const socket = (this.ws as unknown as { _socket?: Writable })._socket;
+    if (socket) writeBatch.hold(socket);
+    this.ws.send(frame, { binary });
     this.deps.counters?.sent();
     return true;
   }

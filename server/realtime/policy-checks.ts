@@ -2,6 +2,7 @@ import type { Database, DbRole, Queryable } from '../db/types.ts';
 import type { Channel } from './channel.ts';
 import type { TableInfo } from './visibility.ts';
 import type { Logger } from '../log.ts';
+import type { ChangeMessage } from './change-message.ts';
 
 /** A captured row change, as announced (or read back from the change log). */
 export interface RowChange {
@@ -29,8 +30,8 @@ export interface StreamDelivery {
   /** Whether parts may go out as their checks finish. */
   streams: boolean;
   seq: number;
-  /** The event's `data`, serialised once. */
-  data?: string;
+  /** The event, encoded once for all its channels. */
+  message?: ChangeMessage;
 }
 /** One change to check for the subscribers (grouped by identity) that no constant verdict decides. */
 export interface PolicyCheck {
@@ -107,18 +108,53 @@ async function runChecks(db: Database, checks: PolicyCheck[], options: CheckOpti
   await Promise.all(statements.map((st) => runStatement(db, st, options)));
 }
 
-/** The parameters of one part's check: the row and the subscribers' roles and claims. */
-function partArgs(p: Part): unknown[] {
-  const c = p.check;
-  const row =
-    c.delivery.change.type === 'DELETE' ? c.delivery.change.old : c.delivery.change.record;
-  const cut = <T>(list: T[]) => list.slice(p.from, p.to);
-  return [JSON.stringify(row), cut(c.roles), cut(c.claims), cut(c.subs), cut(c.emails)];
+/**
+ * Array elements as a text array literal writes them, remembered: a
+ * subscriber's claims are the same text in every check it takes part in.
+ */
+const quoted = new Map<string, string>();
+function quote(text: string): string {
+  let q = quoted.get(text);
+  if (q === undefined) {
+    if (quoted.size >= 50_000) quoted.clear();
+    q = `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+    quoted.set(text, q);
+  }
+  return q;
+}
+function textArray(list: readonly string[], from: number, to: number): string {
+  let out = '{';
+  for (let i = from; i < to; i++) out += (i > from ? ',' : '') + quote(list[i]!);
+  return out + '}';
 }
 
-/** The call of a part's check function, its parameters numbered from `base + 1`. */
-function partCall(p: Part, base: number, safe: boolean): string {
-  return `${p.check.delivery.info.checkFunction}($${base + 1}::jsonb, $${base + 2}::text[], $${base + 3}::text[], $${base + 4}::text[], $${base + 5}::text[], ${safe})`;
+/**
+ * The parameters of a statement's checks and the call of each. Changes checked
+ * for the same subscribers (every change of a table that many follow) share the
+ * subscribers' parameters, so a statement carries each list once.
+ */
+function statementArgs(parts: Part[], safe: boolean): { params: unknown[]; calls: string[] } {
+  const params: unknown[] = [];
+  const index = new Map<string, number>();
+  const param = (value: string): number => {
+    let i = index.get(value);
+    if (i === undefined) {
+      i = params.push(value);
+      index.set(value, i);
+    }
+    return i;
+  };
+  const calls = parts.map((p) => {
+    const c = p.check;
+    const row =
+      c.delivery.change.type === 'DELETE' ? c.delivery.change.old : c.delivery.change.record;
+    const rec = params.push(JSON.stringify(row));
+    const [roles, claims, subs, emails] = [c.roles, c.claims, c.subs, c.emails].map((list) =>
+      param(textArray(list, p.from, p.to)),
+    );
+    return `${c.delivery.info.checkFunction}($${rec}::jsonb, $${roles}::text[], $${claims}::text[], $${subs}::text[], $${emails}::text[], ${safe})`;
+  });
+  return { params, calls };
 }
 
 /** Hands the subscribers a part's check found (1-based positions) to its delivery. */
@@ -131,10 +167,9 @@ function settlePart(p: Part, answer: number[] | null, options: CheckOptions): vo
 async function runStatement(db: Queryable, parts: Part[], options: CheckOptions): Promise<void> {
   let answers: (number[] | null)[];
   try {
-    const params = parts.flatMap(partArgs);
-    const calls = parts.map((p, i) => `${partCall(p, i * 5, false)} as c${i}`);
+    const { params, calls } = statementArgs(parts, false);
     const { rows } = await db.query<Record<string, number[] | null>>(
-      `select ${calls.join(', ')}`,
+      `select ${calls.map((call, i) => `${call} as c${i}`).join(', ')}`,
       params,
     );
     answers = parts.map((_, i) => rows[0]?.[`c${i}`] ?? []);
@@ -144,9 +179,10 @@ async function runStatement(db: Queryable, parts: Part[], options: CheckOptions)
     answers = await Promise.all(
       parts.map(async (p) => {
         try {
+          const { params, calls } = statementArgs([p], true);
           const { rows } = await db.query<{ ok: number[] | null }>(
-            `select ${partCall(p, 0, true)} as ok`,
-            partArgs(p),
+            `select ${calls[0]} as ok`,
+            params,
           );
           return rows[0]?.ok ?? [];
         } catch (err) {
@@ -214,9 +250,10 @@ async function checkDeletions(
         const attempt = (safe: boolean) =>
           savepoint(tx, async () => {
             await tx.query('reset role');
+            const { params, calls } = statementArgs([part], safe);
             const { rows } = await tx.query<{ ok: number[] | null }>(
-              `select ${partCall(part, 0, safe)} as ok`,
-              partArgs(part),
+              `select ${calls[0]} as ok`,
+              params,
             );
             answer = rows[0]?.ok ?? [];
           });

@@ -101,6 +101,25 @@ function decodeBinaryPush(buf: Buffer): PhxMessage {
 }
 
 /**
+ * The text of an outgoing message around its payload, for the socket's
+ * version: what goes before the payload and what after it.
+ */
+export function envelope(
+  vsn: ProtocolVersion,
+  joinRef: string | null,
+  ref: string | null,
+  topic: string,
+  event: string,
+): [before: string, after: string] {
+  const j = joinRef === null ? 'null' : JSON.stringify(joinRef);
+  const r = ref === null ? 'null' : JSON.stringify(ref);
+  const t = JSON.stringify(topic);
+  const e = JSON.stringify(event);
+  if (vsn === '2.0.0') return [`[${j},${r},${t},${e},`, ']'];
+  return [`{"join_ref":${j},"ref":${r},"topic":${t},"event":${e},"payload":`, '}'];
+}
+
+/**
  * Encodes one outgoing message as text for the socket's version. `payloadJson`
  * lets a caller pass a payload it has already serialised once for many sockets.
  */
@@ -112,12 +131,8 @@ export function encodeText(
   event: string,
   payloadJson: string,
 ): string {
-  const j = joinRef === null ? 'null' : JSON.stringify(joinRef);
-  const r = ref === null ? 'null' : JSON.stringify(ref);
-  const t = JSON.stringify(topic);
-  const e = JSON.stringify(event);
-  if (vsn === '2.0.0') return `[${j},${r},${t},${e},${payloadJson}]`;
-  return `{"join_ref":${j},"ref":${r},"topic":${t},"event":${e},"payload":${payloadJson}}`;
+  const [before, after] = envelope(vsn, joinRef, ref, topic, event);
+  return before + payloadJson + after;
 }
 
 /** A 2.0.0 binary user broadcast frame carrying raw bytes. */
