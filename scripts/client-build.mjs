@@ -15,7 +15,8 @@ export const CLIENT_SOURCES = [
 /** The build records its `VITE_*` values here (see web/build-plugin.ts). */
 export const BUILD_SETTINGS_FILE = '.build-settings.json';
 
-function newest(path) {
+/** The latest modification time below `path` (0 when it is missing), skipping node_modules and dot files. */
+export function newest(path) {
   if (!existsSync(path)) return 0;
   const st = statSync(path);
   if (!st.isDirectory()) return st.mtimeMs;
