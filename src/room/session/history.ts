@@ -54,16 +54,32 @@ export function readHistory(
   return session.backend.fetchDM(dmKey(session.uid, peerOfKey(key) ?? ''), ...page);
 }
 
+/** Older-page reads under way, per session and conversation: a second asking waits for the first. */
+const reading = new WeakMap<RoomSession, Map<ConversationKey, Promise<boolean>>>();
+
 /**
- * Reads the page of messages older than the oldest held and puts it in front.
+ * Reads the page of messages older than the oldest held and puts it in front;
+ * whether a page was read (false when there is none to read or it failed).
+ */
+export function loadOlder(session: RoomSession, key: ConversationKey): Promise<boolean> {
+  let mine = reading.get(session);
+  if (!mine) reading.set(session, (mine = new Map()));
+  const running = mine.get(key);
+  if (running) return running;
+  const read = readOlderPage(session, key).finally(() => mine.delete(key));
+  mine.set(key, read);
+  return read;
+}
+
+/**
  * The read asks for rows up to the oldest one's millisecond included (a
  * stored time is finer than a display time), so none sharing it is skipped;
  * the ones already held are left out by id.
  */
-export async function loadOlder(session: RoomSession, key: ConversationKey): Promise<void> {
+async function readOlderPage(session: RoomSession, key: ConversationKey): Promise<boolean> {
   const s = session.getState();
   const oldest = s.conversations[key]?.[0];
-  if (!oldest || (s.older[key] ?? 'end') !== 'more') return;
+  if (!oldest || (s.older[key] ?? 'end') !== 'more') return false;
   session.update((st) => ({ older: { ...st.older, [key]: 'loading' } }));
   let page: ChatMessage[];
   let rows: MessageRecord[];
@@ -73,7 +89,7 @@ export async function loadOlder(session: RoomSession, key: ConversationKey): Pro
   } catch (error) {
     session.update((st) => ({ older: { ...st.older, [key]: 'more' } }));
     session.notify(`could not load older messages: ${errorText(error)}`);
-    return;
+    return false;
   }
   let fresh: ChatMessage[] = [];
   session.update((st) => {
@@ -92,4 +108,51 @@ export async function loadOlder(session: RoomSession, key: ConversationKey): Pro
     session,
     fresh.map((m) => m.id),
   );
+  return true;
+}
+
+/**
+ * Brings a message of a conversation into the feed (the pinned bar's link):
+ * older pages are read until it is held, as far back as the reading bound,
+ * and the feed is asked to show it.
+ */
+export async function revealMessage(
+  session: RoomSession,
+  key: ConversationKey,
+  id: string,
+): Promise<void> {
+  // Held while it is looked for: arrivals do not trim the older pages read for it.
+  const following = session.isFollowing(key);
+  session.setFollowing(key, false);
+  const found = await readBackTo(session, key, id);
+  if (!found) {
+    session.setFollowing(key, following);
+    return;
+  }
+  session.update({ reveal: { key, id } });
+}
+
+/** Reads older pages until the message is held; whether it is (the user is told why not). */
+async function readBackTo(
+  session: RoomSession,
+  key: ConversationKey,
+  id: string,
+): Promise<boolean> {
+  const held = () => (session.getState().conversations[key] ?? []).some((m) => m.id === id);
+  const room = roomOfKey(key);
+  while (!held()) {
+    const s = session.getState();
+    if (room && s.currentRoom !== room) return false;
+    if ((s.conversations[key]?.length ?? 0) >= READING_LIMIT) {
+      session.notify('that message is too far back to show');
+      return false;
+    }
+    if ((s.older[key] ?? 'end') === 'end') {
+      session.notify('that message is no longer in this conversation');
+      return false;
+    }
+    // A failed read has told the user already.
+    if (!(await loadOlder(session, key))) return false;
+  }
+  return true;
 }

@@ -54,6 +54,8 @@ export interface RoomSessionState {
   whisperTarget: string | null;
   replyTarget: ChatMessage | null;
   pinned: ChatMessage | null;
+  /** A message the feed is asked to bring into view (a new record for each asking). */
+  reveal: { key: ConversationKey; id: string } | null;
   friendships: Friendship[];
   blocks: string[];
   notifications: NotificationRecord[];
@@ -95,6 +97,7 @@ export function initialState(initialRoom: string, initialDM: string | null): Roo
     whisperTarget: null,
     replyTarget: null,
     pinned: null,
+    reveal: null,
     friendships: [],
     blocks: [],
     notifications: [],

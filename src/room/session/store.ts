@@ -49,7 +49,7 @@ import {
 } from '../../messenger/hiddenAnnouncements.ts';
 import { withConversation, withoutItem } from './rows.ts';
 import { SessionActions } from './actions.ts';
-import { boundConversation, loadOlder } from './history.ts';
+import { boundConversation, loadOlder, revealMessage } from './history.ts';
 import { RoomSender } from '../send/RoomSender.ts';
 
 export const TOAST_MS = 4_200;
@@ -457,8 +457,11 @@ export class RoomSession {
     rows.applyEdit(this, row);
   }
 
-  /** Reads the page before the oldest held message of a conversation ("load older"). */
-  loadOlder = (key: ConversationKey): Promise<void> => loadOlder(this, key);
+  /** Reads the page before the oldest held message of a conversation ("load older"); whether it did. */
+  loadOlder = (key: ConversationKey): Promise<boolean> => loadOlder(this, key);
+
+  /** Brings a message of the open room into its feed, reading older pages until it is held. */
+  revealMessage = (id: string): Promise<void> => revealMessage(this, currentKey(this.state), id);
 
   /** Whether the window shows the end of a conversation (true until it says otherwise). */
   isFollowing(key: ConversationKey): boolean {

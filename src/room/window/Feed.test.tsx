@@ -12,6 +12,7 @@ import {
   entry,
   profileOf,
   renderWindow,
+  roomInfo,
   type RenderedWindow,
   type WindowSetup,
 } from './testing.tsx';
@@ -212,6 +213,68 @@ describe('a long conversation in the feed', () => {
     await w.change(() => w.channels.feed.handlers.onInsert(rows(200, 1)[0]!));
     expect(shownRows().at(-1)).toBe('r200');
     expect(shownRows()).toHaveLength(FOLLOW_ROWS);
+  });
+});
+
+describe("the pinned bar's link", () => {
+  /** A window on #lounge with 250 stored messages, `pinned` pinned; the feed follows the newest. */
+  async function pinnedWindow(stored: MessageRecord[], pinned: MessageRecord) {
+    const w = await windowWith(stored);
+    w.backend.fetchMessageById.mockResolvedValue(pinned);
+    await w.change(() =>
+      w.session.update({ rooms: [roomInfo('lounge', { pinnedId: pinned.id })] }),
+    );
+    const link = await screen.findByRole('button', { name: pinned.body ?? '' });
+    return { w, link };
+  }
+
+  it('reads older pages until the pinned message is held, then shows the rows around it and scrolls it to the middle', async () => {
+    const stored = rows(0, 250);
+    const { w, link } = await pinnedWindow(stored, stored[10]!);
+    expect(shownRows()).not.toContain('r10');
+    const scrolled: string[] = [];
+    // The test page has no scrolling of its own.
+    const scrollIntoView = vi.fn(function (this: HTMLElement) {
+      scrolled.push(this.dataset.messageId ?? '');
+    });
+    Object.defineProperty(Element.prototype, 'scrollIntoView', {
+      configurable: true,
+      value: scrollIntoView,
+    });
+    try {
+      await act(async () => {
+        fireEvent.click(link);
+        await settle();
+      });
+      // Two older pages (150–50, 50–0) were read to reach it.
+      const olderReads = w.backend.fetchRoomMessages.mock.calls.filter(([, before]) => before);
+      expect(olderReads).toHaveLength(2);
+      expect(shownRows()).toContain('r10');
+      expect(shownRows()[0]).toBe('r0');
+      expect(scrolled).toEqual(['r10']);
+      expect(scrollIntoView).toHaveBeenCalledWith({ behavior: 'smooth', block: 'center' });
+
+      // An arrival meanwhile is kept, and the older pages are not trimmed away.
+      await w.change(() => w.channels.feed.handlers.onInsert(rows(250, 1)[0]!));
+      expect(w.session.getState().conversations['room:lounge']).toHaveLength(251);
+      expect(shownRows()).toContain('r10');
+    } finally {
+      delete (Element.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+    }
+  });
+
+  it('says so when the pinned message is not in the history any more', async () => {
+    const stored = rows(0, 150);
+    const gone = messageRow({ id: 'gone', sender: ANA, room: 'lounge', body: 'deleted words' });
+    const { w, link } = await pinnedWindow(stored, gone);
+    await act(async () => {
+      fireEvent.click(link);
+      await settle();
+    });
+    expect(w.session.getState().toast).toBe('that message is no longer in this conversation');
+    expect(shownRows().at(-1)).toBe('r149');
+    // The feed still follows the end and keeps it within its bound.
+    expect(w.session.isFollowing('room:lounge')).toBe(true);
   });
 });
 

@@ -78,6 +78,11 @@ export const Feed = memo(function Feed(props: FeedProps) {
   const loaded = useRoomState(session, (s) => s.loaded.has(conversation), false);
   const older = useRoomState(session, (s) => s.older[conversation] ?? 'end', 'end');
   const reactions = useRoomState(session, (s) => s.reactions, {});
+  const reveal = useRoomState(
+    session,
+    (s) => (s.reveal?.key === conversation ? s.reveal : null),
+    null,
+  );
   // Who the rows show: read through the session's views, redrawn when these change.
   const myProfile = useRoomState(session, (s) => s.myProfile, null);
   const detected = useRoomState(session, (s) => s.detectedLocation, null);
@@ -113,6 +118,7 @@ export const Feed = memo(function Feed(props: FeedProps) {
     messages,
     older,
     loadOlder,
+    reveal,
     onFollowing,
   });
 

@@ -9,7 +9,6 @@ import { Composer } from '../../chat/Composer.tsx';
 import { useMediaQuery } from '../../chat/useMediaQuery.ts';
 import { CreateRoomDialog } from '../../chat/CreateRoomDialog.tsx';
 import type { ChatPerson } from '../../chat/person.ts';
-import { messageRowId } from '../../chat/rowActions.ts';
 import { prefsStyle } from '../../prefs/prefs.ts';
 import { sndLogout } from '../../prefs/sounds.ts';
 import type { WindowPrefs } from '../../prefs/windowPrefs.ts';
@@ -89,6 +88,7 @@ const DRAWN_BY_CHILDREN = [
   'older',
   'requested',
   'loaded',
+  'reveal',
 ] as const;
 
 export const ALREADY_IN_CALL_TEXT = "you're already in a call — leave it first";
@@ -191,10 +191,6 @@ export function RoomWindow(props: RoomWindowProps) {
     leaveTimer.current = setTimeout(props.onLeave, LEAVE_DELAY_MS);
   };
   const openInvite = () => session.setUi({ invitePanelOpen: true });
-  const scrollTo = (id: string) =>
-    document
-      .getElementById(messageRowId(id))
-      ?.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
 
   const menus = buildMenus({
     owner: roles.owner,
@@ -409,7 +405,7 @@ export function RoomWindow(props: RoomWindowProps) {
         <PinnedBar
           message={s.pinned}
           canUnpin={roles.roomModerator}
-          onShow={() => scrollTo(s.pinned!.id)}
+          onShow={() => void session.revealMessage(s.pinned!.id)}
           onUnpin={() => void actions.unpin()}
         />
       )}

@@ -77,6 +77,13 @@ export function revealNewer(list: readonly Identified[], range: FeedRange): Feed
   return fixed(list, Math.max(start, to - MAX_ROWS), to);
 }
 
+/** The rows around a message, it in the middle; following the end when it is not in the list. */
+export function aroundRange(list: readonly Identified[], id: string): FeedRange {
+  const at = list.findIndex((m) => m.id === id);
+  if (at < 0) return FOLLOW;
+  return fixed(list, Math.max(0, at - REVEAL_ROWS), Math.min(list.length, at + REVEAL_ROWS + 1));
+}
+
 /** Whether the shown part reaches the newest message. */
 export function reachesEnd(list: readonly Identified[], range: FeedRange): boolean {
   return shownSlice(list, range).end >= list.length;

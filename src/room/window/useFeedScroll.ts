@@ -8,6 +8,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObje
 import type { ChatMessage } from '../../backend/types.ts';
 import type { OlderState } from '../session/history.ts';
 import {
+  aroundRange,
   FOLLOW,
   holdRange,
   reachesEnd,
@@ -28,6 +29,8 @@ export interface FeedScrollInputs {
   messages: readonly ChatMessage[];
   older: OlderState;
   loadOlder: () => void;
+  /** A message to bring into view: the rows around it are shown and it is scrolled to the middle. */
+  reveal: { id: string } | null;
   /** Told whether the user follows the end of the conversation. */
   onFollowing: (following: boolean) => void;
 }
@@ -150,6 +153,25 @@ export function useFeedScroll(inputs: FeedScrollInputs): FeedScroll {
     if (row) scroller.scrollTop = row.offsetTop - saved.offset;
     lastTop.current = scroller.scrollTop;
   }, [messages, range, requestEnd]);
+
+  // A message asked for (the pinned bar's link): once it is held, the rows around it, then it in the middle.
+  const revealed = useRef<FeedScrollInputs['reveal']>(null);
+  const revealRow = useRef<string | null>(null);
+  const { reveal } = inputs;
+  useEffect(() => {
+    if (!reveal || reveal === revealed.current || !messages.some((m) => m.id === reveal.id)) return;
+    revealed.current = reveal;
+    revealRow.current = reveal.id;
+    setRange(aroundRange(messages, reveal.id));
+  }, [reveal, messages, setRange]);
+  useLayoutEffect(() => {
+    const content = contentRef.current;
+    const row = revealRow.current && content ? rowById(content, revealRow.current) : null;
+    if (!row) return;
+    revealRow.current = null;
+    autoScrolling.current = true;
+    row.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
+  }, [range, messages]);
 
   // Pictures and players that size themselves later keep the end in view.
   useEffect(() => {
