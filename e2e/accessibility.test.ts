@@ -173,6 +173,17 @@ const VIEWS: View[] = [
     },
   },
   {
+    name: 'notifications panel',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Notifications' }).first().click();
+      await page.getByRole('region', { name: 'notifications' }).waitFor();
+    },
+    close: async (page) => {
+      await page.getByRole('button', { name: 'Notifications' }).first().click();
+      await page.getByRole('region', { name: 'notifications' }).waitFor({ state: 'detached' });
+    },
+  },
+  {
     name: 'create-room dialog',
     open: async (page) => {
       const nav = await sidebarTab(page, /^Rooms/);
@@ -214,6 +225,7 @@ describe.each([
   { width: 375, height: 812, theme: 'zabro' },
   { width: 1440, height: 900, theme: 'green' },
   { width: 375, height: 812, theme: 'ocean' },
+  { width: 1440, height: 900, theme: 'purple' },
 ])('at $width px in the $theme theme', ({ width, height, theme }) => {
   it('every main view passes axe', async () => {
     const context = await browser.newContext({ viewport: { width, height } });

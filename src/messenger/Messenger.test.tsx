@@ -266,7 +266,7 @@ describe('missed messages', () => {
     const panel = screen.getByRole('region', { name: 'Missed messages' });
     expect(within(panel).getByText('3')).toBeInTheDocument();
     expect(within(panel).getByText('Kai · 2 new')).toBeInTheDocument();
-    expect(within(panel).getByText('🎤 Voice note')).toBeInTheDocument();
+    expect(within(panel).getByText('Voice note')).toBeInTheDocument();
     await userEvent.click(within(panel).getByTitle('Open chat with them'));
     expect(calls.dm).toEqual(['u-x']);
 

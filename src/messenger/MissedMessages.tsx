@@ -1,8 +1,9 @@
+import { Icon } from '../chat/icons.tsx';
 import type { UnreadDM } from '../backend/types.ts';
 import { formatClock } from '../shared/constants.ts';
 import { Badge } from '../chat/Badge.tsx';
 import styles from './Messenger.module.css';
-import { unreadPreview, unreadTotal } from './missedTexts.ts';
+import { unreadPreview, unreadTotal, type UnreadPreview } from './missedTexts.ts';
 import { Picture } from './Picture.tsx';
 
 export interface MissedMessagesProps {
@@ -49,7 +50,7 @@ export function MissedMessages({
               <span className={styles.missedWho}>
                 {entry.peer_name || 'Someone'} · {entry.unread} new
               </span>
-              <span className={styles.missedPreview}>{unreadPreview(entry)}</span>
+              <MissedPreview {...unreadPreview(entry)} />
             </span>
             <time className={styles.missedTime} dateTime={entry.last_at}>
               {Number.isFinite(at) ? formatClock(at) : ''}
@@ -63,5 +64,15 @@ export function MissedMessages({
         </button>
       )}
     </section>
+  );
+}
+
+/** The preview line, its kind drawn as a line icon rather than an emoji. */
+function MissedPreview({ mark, text }: UnreadPreview) {
+  return (
+    <span className={styles.missedPreview}>
+      {mark && <Icon name={mark} size={13} />}
+      {text}
+    </span>
   );
 }

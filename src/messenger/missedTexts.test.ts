@@ -64,11 +64,12 @@ describe('the alert for a new private message', () => {
 
 describe('the missed-message preview', () => {
   it.each([
-    [{ last_kind: 'voice', last_body: null }, '🎤 Voice note'],
-    [{ last_kind: 'link', last_body: 'menu.png' }, '📷 menu.png'],
-    [{ last_kind: 'link', last_body: null }, '🔗 Link'],
-    [{ last_kind: 'text', last_body: 'hello' }, 'hello'],
-  ])('%j reads %j', (entry, text) => {
-    expect(unreadPreview(entry)).toBe(text);
+    [{ last_kind: 'voice', last_body: null }, 'mic', 'Voice note'],
+    [{ last_kind: 'link', last_body: 'menu.png' }, 'photo', 'menu.png'],
+    [{ last_kind: 'link', last_body: null }, 'link', 'Link'],
+    [{ last_kind: 'text', last_body: 'hello' }, null, 'hello'],
+    [{ last_kind: 'text', last_body: null }, null, ''],
+  ])('%j reads %s %j', (entry, mark, text) => {
+    expect(unreadPreview(entry)).toEqual({ mark, text });
   });
 });

@@ -44,9 +44,18 @@ export function messageAlert(
   return { title: entry.peer_name || 'New message', body, target: row.sender };
 }
 
-/** The preview line of one missed-message row. */
-export function unreadPreview(entry: Pick<UnreadDM, 'last_kind' | 'last_body'>): string {
-  if (entry.last_kind === 'voice') return '🎤 Voice note';
-  if (entry.last_kind === 'link') return entry.last_body ? `📷 ${entry.last_body}` : '🔗 Link';
-  return entry.last_body ?? '';
+/** The preview line of one missed-message row: a mark drawn before the text, and the text. */
+export interface UnreadPreview {
+  mark: 'mic' | 'photo' | 'link' | null;
+  text: string;
+}
+
+export function unreadPreview(entry: Pick<UnreadDM, 'last_kind' | 'last_body'>): UnreadPreview {
+  if (entry.last_kind === 'voice') return { mark: 'mic', text: 'Voice note' };
+  if (entry.last_kind === 'link') {
+    return entry.last_body
+      ? { mark: 'photo', text: entry.last_body }
+      : { mark: 'link', text: 'Link' };
+  }
+  return { mark: null, text: entry.last_body ?? '' };
 }

@@ -50,14 +50,14 @@ describe('ProfileCard presence', () => {
 
   it('tells of a call only for someone who is not offline', () => {
     const { props, view } = setup({ inVoice: true });
-    expect(screen.getByText('🎙 currently in a call')).toBeInTheDocument();
+    expect(screen.getByText('currently in a call')).toBeInTheDocument();
     view.rerender(
       <ProfileCard
         {...props}
         person={{ ...nova, inVoice: true, status: 'offline', mode: undefined }}
       />,
     );
-    expect(screen.queryByText('🎙 currently in a call')).toBeNull();
+    expect(screen.queryByText('currently in a call')).toBeNull();
   });
 
   it('shows the badge, flag and location, status and about line', () => {

@@ -119,7 +119,9 @@ export function ProfileCard(props: ProfileCardProps) {
           </>
         )}
         {word !== 'offline' && person.inVoice && (
-          <p className={styles.inCall}>🎙 currently in a call</p>
+          <p className={styles.inCall}>
+            <Icon name="mic" size={14} /> currently in a call
+          </p>
         )}
       </section>
     </div>

@@ -119,7 +119,7 @@ describe('people section', () => {
       list()
         .getAllByRole('listitem')
         .map((li) => li.textContent),
-    ).toEqual(['Danabrb', 'Bob🎙 in a call', 'Annguest', 'Zedmember']);
+    ).toEqual(['Danabrb', 'Bobin a call', 'Annguest', 'Zedmember']);
     await user.type(sidebar().getByRole('searchbox', { name: 'find someone' }), 'AN');
     expect(list().getAllByRole('listitem')).toHaveLength(2);
     expect(sidebar().getByText('in #lounge — 5 online')).toBeInTheDocument();

@@ -294,7 +294,10 @@ export function Sidebar(props: SidebarProps) {
                               </span>
                             )}
                           </span>
-                          <span className={styles.subLine}>{memberLine(m)}</span>
+                          <span className={styles.subLine}>
+                            {m.inVoice && !m.statusText && <WindowIcon name="mic" size={11} />}
+                            {memberLine(m)}
+                          </span>
                         </span>
                       </button>
                       <button

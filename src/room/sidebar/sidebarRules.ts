@@ -18,10 +18,10 @@ export function orderRooms(
     .map((entry) => entry.room);
 }
 
-/** Under a member's name in the sidebar. */
+/** Under a member's name in the sidebar (drawn with a microphone mark while in a call). */
 export function memberLine(m: Member & { guest: boolean }): string {
   if (m.statusText) return m.statusText;
-  if (m.inVoice) return '🎙 in a call';
+  if (m.inVoice) return 'in a call';
   return m.guest ? 'guest' : 'member';
 }
 
