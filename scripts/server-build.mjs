@@ -88,6 +88,8 @@ export async function buildServer({ outDir = DEFAULT_SERVER_BUILD_DIR, root = PR
     format: 'esm',
     target: oldestNode(project.engines?.node),
     external: EXTERNAL_PACKAGES,
+    // Error and class names stay as written, for the log (a bundle renames clashing ones).
+    keepNames: true,
     sourcemap: 'linked',
     legalComments: 'linked',
     logLevel: 'warning',

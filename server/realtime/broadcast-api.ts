@@ -8,7 +8,7 @@ import { sessionGate } from '../http/session-gate.ts';
 import { payloadBytes, type EventBudget } from './budget.ts';
 import type { Hub } from './hub.ts';
 import { identityFromToken, type Identity } from './identity.ts';
-import { RealtimeError } from './errors.ts';
+import { RealtimeError, type InvalidTokenError } from './errors.ts';
 import { PROTOCOL, type RealtimeLimits } from './protocol.ts';
 import {
   forgesSender,
@@ -63,7 +63,7 @@ export async function handleBroadcastRequest(
   try {
     identity = identityFromToken(ctx.tokens, token);
   } catch (err) {
-    return fail(res, 401, (err as RealtimeError).message);
+    return fail(res, 401, (err as InvalidTokenError).message);
   }
   const standing = await sessionGate(ctx.db).standing(identity.claims);
   if (!standing.alive) return fail(res, 401, 'the session of this token has ended');
