@@ -81,7 +81,9 @@ describe.each(kinds)('room channels on %s', (database) => {
     await vi.waitFor(() => {
       expect(joinedLobbies(ana)).toHaveLength(1);
       expect(
-        ana.client.getChannels().filter((c) => c.topic === `realtime:user:${ana.id}`),
+        ana.client
+          .getChannels()
+          .filter((c) => c.topic === `realtime:user:${ana.id}` && c.state === 'joined'),
       ).toHaveLength(1);
     }, WAIT);
 
