@@ -1,4 +1,11 @@
-import { useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type KeyboardEvent,
+} from 'react';
 import { TEXT_COLORS } from '../shared/constants.ts';
 import { composerFit, composerMetrics } from './composerLayout.ts';
 import {
@@ -13,7 +20,7 @@ import { MessageField, OpenPanel, RecordingStrip, WhisperStrip } from './Compose
 import { ComposerToolbar, type ComposerTool } from './ComposerToolbar.tsx';
 import { GifSearch, type GifSearchState } from './gif.ts';
 import type { ChatPerson } from './person.ts';
-import { useElementWidth } from './useElementWidth.ts';
+import { useElementWidth } from './useElementSize.ts';
 import { useMediaQuery } from './useMediaQuery.ts';
 import { MIC_SAMPLE_INSTEAD, VoiceRecorder, type RecorderPlatform } from './voiceRecorder.ts';
 import styles from './Composer.module.css';
@@ -77,8 +84,13 @@ export function Composer(props: ComposerProps) {
   const [recording, setRecording] = useState<{ start: number; demo: boolean } | undefined>();
   const [elapsed, setElapsed] = useState(0);
 
-  const rootRef = useRef<HTMLDivElement>(null);
-  const width = useElementWidth(rootRef);
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const [root, setRoot] = useState<HTMLDivElement | null>(null);
+  const width = useElementWidth(root);
+  const holdRoot = useCallback((element: HTMLDivElement | null) => {
+    rootRef.current = element;
+    setRoot(element);
+  }, []);
   const textRef = useRef<HTMLTextAreaElement>(null);
   const fileRef = useRef<HTMLInputElement>(null);
   const starting = useRef(false);
@@ -290,7 +302,7 @@ export function Composer(props: ComposerProps) {
 
   return (
     <div
-      ref={rootRef}
+      ref={holdRoot}
       className={`${styles.composer} ${compact ? styles.compact : ''} ${fit.oneRow ? styles.oneRow : ''}`}
       data-composer
     >

@@ -112,7 +112,9 @@ export function PrivateChatWindow(props: PrivateChatWindowProps) {
             status={peer.status}
             src={peer.avatarUrl}
           />
-          <span className={styles.pillName}>{peer.name}</span>
+          <span className={styles.pillName} title={peer.name}>
+            {peer.name}
+          </span>
           {props.unread > 0 && <span className={styles.unread}>{props.unread}</span>}
         </button>
         <button
@@ -184,11 +186,16 @@ export function PrivateChatWindow(props: PrivateChatWindowProps) {
           src={peer.avatarUrl}
         />
         <div className={styles.who}>
-          <div className={styles.nameLine}>
-            <span className={styles.name}>{peer.name}</span>
-            <span className={styles.tag}>private</span>
+          {/* A long name takes two lines, then ends in an ellipsis; its tooltip holds it whole. */}
+          <div className={styles.name} title={peer.name}>
+            {peer.name}
           </div>
-          <div className={`${styles.status} ${typing ? styles.statusTyping : ''}`}>{status}</div>
+          <div className={styles.statusLine}>
+            <span className={styles.tag}>private</span>
+            <span className={`${styles.status} ${typing ? styles.statusTyping : ''}`}>
+              {status}
+            </span>
+          </div>
         </div>
         <div className={styles.controls}>
           <button

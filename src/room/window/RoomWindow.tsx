@@ -45,6 +45,8 @@ import {
   windowRoles,
 } from './rules.ts';
 import { TitleBar, type MenuName } from './TitleBar.tsx';
+import { Toast } from './Toast.tsx';
+import { useFeedDock } from './useDock.ts';
 import { TopBar } from './TopBar.tsx';
 import type { WindowCalls } from './useWindowCalls.ts';
 import { WindowActions, type WindowBackend } from './windowActions.ts';
@@ -124,6 +126,7 @@ export function RoomWindow(props: RoomWindowProps) {
   const [createOpen, setCreateOpen] = useState(false);
   const [staffOpen, setStaffOpen] = useState(false);
   const [filter, setFilter] = useState('');
+  const dock = useFeedDock();
   const actions = useMemo(
     () => new WindowActions(session, props.backend),
     [session, props.backend],
@@ -262,11 +265,7 @@ export function RoomWindow(props: RoomWindowProps) {
       {staffOpen && roles.staff && (
         <StaffDashboardHost session={session} state={s} onClose={() => setStaffOpen(false)} />
       )}
-      {s.toast && (
-        <div className={styles.toast} role="status" data-testid="toast">
-          {s.toast}
-        </div>
-      )}
+      {s.toast && <Toast text={s.toast} />}
     </>
   );
 
@@ -282,6 +281,8 @@ export function RoomWindow(props: RoomWindowProps) {
       onCamera={privateCamera}
       onMinimizeWindow={() => bridge.minimizeWindow()}
       onLeave={props.onLeave}
+      dockIn={dock.feedArea}
+      onReserve={dock.reserve}
     />
   );
 
@@ -424,23 +425,29 @@ export function RoomWindow(props: RoomWindowProps) {
           onDismiss={() => session.dismissAnnouncement(a.id)}
         />
       ))}
-      <Feed
-        session={session}
-        room={room}
-        conversation={key}
-        guest={guest}
-        staff={roles.staff}
-        canPin={roles.roomModerator}
-        bubble={prefs.bubble === 'bubble'}
-        onAuthor={(id) => id !== 'me' && session.actions.openCard(id)}
-        onWhisperReply={(id) => session.setWhisperTarget(id === 'me' ? null : id)}
-        onReport={(m) => void actions.report(m)}
-        onDelete={(m) => void actions.remove(m)}
-        onReact={actions.react}
-        onReply={(m) => session.setReplyTarget(m)}
-        onEdit={(m, text) => void actions.edit(m, text)}
-        onPin={(m) => void actions.pin(m)}
-      />
+      <div
+        ref={dock.setFeedArea}
+        className={styles.feedArea}
+        style={{ paddingRight: dock.reserved.right, paddingBottom: dock.reserved.bottom }}
+      >
+        <Feed
+          session={session}
+          room={room}
+          conversation={key}
+          guest={guest}
+          staff={roles.staff}
+          canPin={roles.roomModerator}
+          bubble={prefs.bubble === 'bubble'}
+          onAuthor={(id) => id !== 'me' && session.actions.openCard(id)}
+          onWhisperReply={(id) => session.setWhisperTarget(id === 'me' ? null : id)}
+          onReport={(m) => void actions.report(m)}
+          onDelete={(m) => void actions.remove(m)}
+          onReact={actions.react}
+          onReply={(m) => session.setReplyTarget(m)}
+          onEdit={(m, text) => void actions.edit(m, text)}
+          onPin={(m) => void actions.pin(m)}
+        />
+      </div>
       {s.restriction && <MuteNotice restriction={s.restriction} />}
       {replyTarget && (
         <ReplyBar
