@@ -61,14 +61,16 @@ export function PrivatePanels(props: PrivatePanelsProps) {
   const box = useViewportBox(lone ? null : (props.dockIn ?? null));
   const [openGroup, setOpenGroup] = useState<HTMLDivElement | null>(null);
   const [pillGroup, setPillGroup] = useState<HTMLDivElement | null>(null);
-  const open = useElementSize(openGroup);
+  const openSize = useElementSize(openGroup);
   const pills = useElementSize(pillGroup).height;
   const feedWidth = box?.width ?? 0;
   useEffect(() => {
     onReserve?.(
-      box && panels.length > 0 ? feedReservation(feedWidth, { open, pills }) : NO_RESERVATION,
+      box && panels.length > 0
+        ? feedReservation(feedWidth, { open: openSize, pills })
+        : NO_RESERVATION,
     );
-  }, [onReserve, box, feedWidth, open, pills, panels.length]);
+  }, [onReserve, box, feedWidth, openSize, pills, panels.length]);
 
   // Beside a feed too narrow for all of them, the older open panels are minimised.
   const wide = layout === 'wide';
@@ -113,36 +115,39 @@ export function PrivatePanels(props: PrivatePanelsProps) {
     );
   };
   if (lone) return <div className={styles.loneChat}>{panels.map(chat)}</div>;
-  // Docked in the feed's box (above the composer and the talk row); open
-  // panels at the right, side by side from right to left, the pills beside them.
+  // Docked in the feed's box (above the composer and the talk row): the open
+  // panels at the right, side by side from right to left, over a row of pills.
+  // On a narrow screen an open panel covers the screen, above the whole room.
+  const narrow = layout === 'narrow';
   const dockStyle = box && {
     top: box.top + DOCK_INSET.bottom,
     right: box.right + DOCK_INSET.side,
     bottom: box.bottom + DOCK_INSET.bottom,
     left: box.left + DOCK_INSET.side,
   };
+  const open = panels.filter((p) => !p.min).map(chat);
   return (
-    <div
-      className={styles.dmPanels}
-      style={dockStyle}
-      data-docked={dockStyle ? true : undefined}
-      data-narrow={layout === 'narrow' || undefined}
-    >
-      <div
-        className={styles.openPanels}
-        ref={setOpenGroup}
-        style={
-          box && wide
-            ? ({ '--panel-max-height': `${panelRoom(box, pills)}px` } as CSSProperties)
-            : undefined
-        }
-      >
-        {panels.filter((p) => !p.min).map(chat)}
+    <>
+      {narrow && open.length > 0 && <div className={styles.coverPanels}>{open}</div>}
+      <div className={styles.dmPanels} style={dockStyle} data-docked={dockStyle ? true : undefined}>
+        {!narrow && (
+          <div
+            className={styles.openPanels}
+            ref={setOpenGroup}
+            style={
+              box
+                ? ({ '--panel-max-height': `${panelRoom(box, pills)}px` } as CSSProperties)
+                : undefined
+            }
+          >
+            {open}
+          </div>
+        )}
+        <div className={styles.pills} ref={setPillGroup}>
+          {panels.filter((p) => p.min).map(chat)}
+        </div>
       </div>
-      <div className={styles.pills} ref={setPillGroup}>
-        {panels.filter((p) => p.min).map(chat)}
-      </div>
-    </div>
+    </>
   );
 }
 
