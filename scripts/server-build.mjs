@@ -28,7 +28,7 @@ export const DEFAULT_SERVER_BUILD_DIR = join(PROJECT_ROOT, 'dist-server');
 export const SERVER_ENTRY = join('server', 'main.mjs');
 
 /** Loaded from node_modules at run time: they read their own .wasm/.node files, or are optional. */
-export const EXTERNAL_PACKAGES = [
+const EXTERNAL_PACKAGES = [
   '@electric-sql/pglite',
   // Optional native speed-ups that `pg` and `ws` try to load and do without.
   'pg-native',

@@ -60,13 +60,18 @@ describe('the production server build', () => {
     expect(manifest.engines).toEqual(project.engines);
   });
 
+  // On PostgreSQL as several processes: the workers are forked from the bundle too.
   describe.each(backends())('run with plain Node on %s', (database) => {
     it('answers the health check, serves a guest the rooms and opens a realtime channel', async () => {
-      const server = await startServerProcess({ database, bundle });
+      const env: Record<string, string> = database === 'postgres' ? { ZABRO_WORKERS: '2' } : {};
+      const server = await startServerProcess({ database, bundle, env });
       try {
         const health = await fetch(`${server.url}/healthz`);
         expect(health.status).toBe(200);
         expect(((await health.json()) as { status: string }).status).toBe('ok');
+        // Answered by a forked worker when there are several (its samples name it).
+        const metrics = await (await fetch(`${server.url}/metrics`)).text();
+        expect(/worker="\d+"/.test(metrics)).toBe(database === 'postgres');
 
         const client = sdkClient(server);
         const signIn = await client.auth.signInAnonymously();
