@@ -2,7 +2,7 @@
 import type { AdminReport } from '../backend/adminTypes.ts';
 import { dateTime } from './format.ts';
 import { AdminIcon } from './icons.tsx';
-import type { AdminBackend } from './ports.ts';
+import type { AdminBackend, RunStaffAction } from './ports.ts';
 import {
   banQuestion,
   handleReport,
@@ -13,7 +13,6 @@ import {
   reportedText,
   reportPlace,
 } from './roomRules.ts';
-import type { RunStaffAction } from './UsersTab.tsx';
 import styles from './Settings.module.css';
 
 export interface ReportsTabProps {

@@ -6,7 +6,7 @@ import { useState } from 'react';
 import type { AdminUser } from '../backend/adminTypes.ts';
 import type { RoomInfo } from '../backend/types.ts';
 import { AdminIcon } from './icons.tsx';
-import type { AdminBackend } from './ports.ts';
+import type { AdminBackend, RunStaffAction } from './ports.ts';
 import {
   clearRoom,
   clearRoomQuestion,
@@ -21,7 +21,6 @@ import {
   slowChoiceOf,
   type RoomSettings,
 } from './roomRules.ts';
-import type { RunStaffAction } from './UsersTab.tsx';
 import shared from './AdminDashboard.module.css';
 import styles from './Settings.module.css';
 

@@ -5,10 +5,9 @@ import { Avatar } from '../chat/Avatar.tsx';
 import { countryFlag } from '../chat/addresses.ts';
 import { countryName, dateTime, describeAgent, relativeAge } from './format.ts';
 import { AdminIcon, type AdminIconName } from './icons.tsx';
-import type { AdminBackend } from './ports.ts';
+import type { AdminBackend, RunStaffAction } from './ports.ts';
 import { BadgePanel, ResetPanel, RestrictPanel, SignInsPanel } from './UserPanels.tsx';
 import { userButtons } from './userRules.ts';
-import type { RunStaffAction } from './UsersTab.tsx';
 import styles from './Users.module.css';
 
 export type PanelKind = 'restrict' | 'reset' | 'badge' | 'signins';

@@ -5,7 +5,7 @@ import { Badge } from '../chat/Badge.tsx';
 import { countryFlag } from '../chat/addresses.ts';
 import { loadSignIns, type SignInsView } from './countries.ts';
 import { countryName, dateTime, describeAgent } from './format.ts';
-import type { AdminBackend } from './ports.ts';
+import type { AdminBackend, RunStaffAction } from './ports.ts';
 import {
   BADGE_COLORS,
   BADGE_PRESETS,
@@ -13,7 +13,6 @@ import {
   durationsFor,
   restrictText,
 } from './userRules.ts';
-import type { RunStaffAction } from './UsersTab.tsx';
 import styles from './Users.module.css';
 
 interface ActionPanelProps {

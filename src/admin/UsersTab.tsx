@@ -7,16 +7,10 @@ import type { AdminUser } from '../backend/adminTypes.ts';
 import { Copier } from './copier.ts';
 import { listIps, runCountriesPass } from './countries.ts';
 import { useStore } from './hooks.ts';
-import type { AdminBackend, AdminClock } from './ports.ts';
+import type { AdminBackend, AdminClock, RunStaffAction } from './ports.ts';
 import { UserCard, type PanelKind, type UserCommand } from './UserCard.tsx';
 import { matchesSearch } from './userRules.ts';
 import styles from './Users.module.css';
-
-export type RunStaffAction = (
-  busyKey: string,
-  action: () => Promise<unknown>,
-  successText?: string,
-) => Promise<void>;
 
 export interface UsersTabProps {
   users: readonly AdminUser[];

@@ -100,3 +100,10 @@ export function failureText(error: unknown): string {
   if (typeof error === 'string' && error) return error;
   return 'something went wrong';
 }
+
+/** Runs a staff action with its busy marker and toasts its success or failure. */
+export type RunStaffAction = (
+  busyKey: string,
+  action: () => Promise<unknown>,
+  successText?: string,
+) => Promise<void>;

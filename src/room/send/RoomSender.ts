@@ -7,7 +7,13 @@
 import { dmKey } from '../../backend/conventions.ts';
 import { OFFLINE_SENTENCE } from '../../backend/errors.ts';
 import { isFullAdmin } from '../../backend/staff.ts';
-import type { MessageDraft, MessageRecord } from '../../backend/types.ts';
+import type {
+  ChatMessage,
+  Member,
+  MessageDraft,
+  MessageRecord,
+  RoomInfo,
+} from '../../backend/types.ts';
 import { CHAT_MEDIA_PREFIX } from '../../backend/types.ts';
 import type { TypedMessage } from '../../chat/composerRules.ts';
 import {
@@ -19,18 +25,42 @@ import {
 } from '../session/conversations.ts';
 import { errorText } from '../session/errorText.ts';
 import { visiblePresence } from '../session/selectors.ts';
-import type { RoomSession } from '../session/store.ts';
+import type { SessionCore, UsesBackend } from '../session/host.ts';
 import { MENTION_TEXT_LIMIT, mentionedPeople } from './mentions.ts';
 import { slowModeApplies, slowModeWait } from './slowMode.ts';
 import { parseWhisper } from './whisper.ts';
 
 export const BUZZ_GAP_MS = 3_000;
 
+/** What sending needs of the session: its backend, state, toasts, and where a sent row goes. */
+export type SenderHost = Pick<
+  SessionCore,
+  'uid' | 'me' | 'clock' | 'getState' | 'notify' | 'play' | 'quietly'
+> &
+  UsesBackend<
+    | 'sendRow'
+    | 'sendSignal'
+    | 'notifyMentions'
+    | 'uploadChatImage'
+    | 'deleteChatImage'
+    | 'uploadVoice'
+    | 'deleteVoiceNote'
+  > & {
+    currentRoomInfo(): RoomInfo | undefined;
+    member(id: string): Pick<Member, 'name'>;
+    mergeRow(row: MessageRecord): Promise<void>;
+    clearToast(): void;
+    resetTypingThrottle(key: ConversationKey): void;
+    setReplyTarget(message: ChatMessage | null): void;
+    setSlowWait(seconds: number): void;
+    shakePanel(peer: string): void;
+  };
+
 export class RoomSender {
   private lastPost = new Map<string, number>();
   private lastBuzz = new Map<string, number>();
 
-  constructor(private readonly session: RoomSession) {}
+  constructor(private readonly session: SenderHost) {}
 
   private placed(key: ConversationKey, draft: MessageDraft): MessageDraft {
     const room = roomOfKey(key);

@@ -3,12 +3,45 @@
  * profile and rooms. Each failure shows its sentence as the toast unless other
  * words are given.
  */
-import type { Profile } from '../../backend/types.ts';
+import type { Member, Profile } from '../../backend/types.ts';
 import { errorText } from './errorText.ts';
-import type { RoomSession } from './store.ts';
+import type { SessionCore, UsesBackend } from './host.ts';
+import type { PresenceTracker } from './presenceTracker.ts';
+import type { RoomSessionState } from './state.ts';
+
+export type ActionsHost = Pick<
+  SessionCore,
+  'uid' | 'me' | 'getState' | 'update' | 'notify' | 'quietly'
+> &
+  UsesBackend<
+    | 'sendBuddyRequest'
+    | 'acceptBuddy'
+    | 'removeBuddy'
+    | 'blockUser'
+    | 'unblockUser'
+    | 'markNotificationsRead'
+    | 'clearNotification'
+    | 'updateProfile'
+    | 'createRoom'
+    | 'deleteRoom'
+    | 'inviteToRoom'
+    | 'sendSignal'
+    | 'upgradeGuest'
+    | 'fetchProfiles'
+    | 'addFavorite'
+    | 'removeFavorite'
+  > & {
+    readonly presenceTracker: Pick<PresenceTracker, 'trackLobby'>;
+    loadFriendships(): Promise<void>;
+    loadBlocks(): Promise<void>;
+    loadRooms(): Promise<void>;
+    switchRoom(name: string): void;
+    setUi(ui: Partial<RoomSessionState['ui']>): void;
+    member(id: string): Pick<Member, 'name'>;
+  };
 
 export class SessionActions {
-  constructor(private readonly session: RoomSession) {}
+  constructor(private readonly session: ActionsHost) {}
 
   private async attempt(work: () => Promise<void>): Promise<boolean> {
     try {

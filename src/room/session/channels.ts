@@ -1,8 +1,54 @@
 import { whenRejoined } from '../../backend/rejoin.ts';
-import type { NotificationRecord } from '../../backend/types.ts';
+import type {
+  InvitePayload,
+  LobbyChannel,
+  RingEndPayload,
+  RingPayload,
+  TalkPayload,
+  TypingPayload,
+} from '../../backend/roomChannelTypes.ts';
+import type { MessageRecord, NotificationRecord } from '../../backend/types.ts';
 import { dmKeyOf, roomKey, type ConversationKey } from './conversations.ts';
-import type { InvitePayload, TalkPayload, TypingPayload } from '../../backend/roomChannelTypes.ts';
-import type { RoomSession } from './store.ts';
+import type { SessionCore, UsesBackend } from './host.ts';
+import type { CallSeam, ChannelLayer } from './ports.ts';
+import type { PresenceTracker } from './presenceTracker.ts';
+
+type Channels = { readonly options: { readonly channels: ChannelLayer } };
+
+/** What the message feed hands its rows to. */
+export type MessageFeedHost = Channels &
+  Pick<SessionCore, 'uid'> & {
+    mergeRow(row: MessageRecord): Promise<void>;
+    applyEdit(row: MessageRecord): void;
+    applyDelete(id: string): void;
+  };
+
+/** What the lobby and the user's channel deliver to: typing, invitations, rings, buzzes, live talk. */
+export type LobbyAndUserHost = Channels &
+  Pick<SessionCore, 'uid' | 'getState' | 'notify' | 'play'> & {
+    readonly presenceTracker: Pick<PresenceTracker, 'lobbyReopened'>;
+    readonly callSeam: CallSeam | null;
+    setLobby(channel: LobbyChannel | null): void;
+    setUserChannel(stop: (() => void) | null): void;
+    showTyping(key: ConversationKey, label: string): void;
+    receiveRing(ring: RingPayload): void;
+    receiveRingEnd(end: RingEndPayload): void;
+    shakePanel(peer: string): void;
+    privateArrival(peer: string): void;
+    loadRooms(): Promise<void>;
+  };
+
+/** What the change feed keeps current, and reads again after a rejoin. */
+export type ChangeFeedHost = Channels &
+  Pick<SessionCore, 'uid' | 'getState' | 'update' | 'notify' | 'play' | 'quietly'> &
+  UsesBackend<'fetchNotifications'> & {
+    readonly presenceTracker: Pick<PresenceTracker, 'trackLobby' | 'onChange' | 'fill'>;
+    loadConversation(key: ConversationKey): void;
+    loadRooms(): Promise<void>;
+    loadFriendships(): Promise<void>;
+    ensureProfiles(ids: readonly string[]): Promise<void>;
+    addStop(stop: () => void): void;
+  };
 
 /**
  * The change feed joined again after it was lost (a dropped socket, a server
@@ -11,7 +57,7 @@ import type { RoomSession } from './store.ts';
  * conversations it has loaded (merged by id), rooms, buddies, notifications,
  * presence — and reopens the lobby and user channels as a return to view does.
  */
-export function reloadAfterRejoin(session: RoomSession): void {
+export function reloadAfterRejoin(session: ChangeFeedHost): void {
   const loaded = [...session.getState().loaded] as ConversationKey[];
   session.update((s) => ({
     reconnectCount: s.reconnectCount + 1,
@@ -28,7 +74,7 @@ export function reloadAfterRejoin(session: RoomSession): void {
 }
 
 /** Opens the change feed, which lives as long as the window. */
-export function wireChannels(session: RoomSession): void {
+export function wireChannels(session: ChangeFeedHost): void {
   const { channels } = session.options;
   const rejoined = whenRejoined(() => reloadAfterRejoin(session));
   const stop = channels.changeFeed(session.uid, {
@@ -84,7 +130,7 @@ export function wireChannels(session: RoomSession): void {
 }
 
 /** The message feed of a room: new, changed and deleted rows. */
-export function openMessageFeed(session: RoomSession, room: string): () => void {
+export function openMessageFeed(session: MessageFeedHost, room: string): () => void {
   return session.options.channels.messageFeed(session.uid, room, {
     onInsert: (row) => void session.mergeRow(row),
     onUpdate: (row) => session.applyEdit(row),
@@ -93,7 +139,7 @@ export function openMessageFeed(session: RoomSession, room: string): () => void 
 }
 
 /** Opens (again) the lobby and the user's private channel. */
-export function openLobbyAndUser(session: RoomSession): void {
+export function openLobbyAndUser(session: LobbyAndUserHost): void {
   const { channels } = session.options;
   // The old channels go first: a topic can be held by one channel at a time.
   session.setLobby(null);
@@ -127,30 +173,33 @@ export function openLobbyAndUser(session: RoomSession): void {
   );
 }
 
-function knownName(session: RoomSession, id: string | undefined): string | undefined {
+function knownName(
+  session: Pick<SessionCore, 'getState'>,
+  id: string | undefined,
+): string | undefined {
   return id ? session.getState().profiles[id]?.name : undefined;
 }
 
 /** Typing in a room, heard on the lobby; private typing never travels there. */
-function receiveRoomTyping(session: RoomSession, payload: TypingPayload): void {
+function receiveRoomTyping(session: LobbyAndUserHost, payload: TypingPayload): void {
   if (!payload?.from || !payload.room || (payload.to !== undefined && payload.to !== null)) return;
   session.showTyping(roomKey(payload.room), knownName(session, payload.from) ?? payload.name);
 }
 
 /** Typing in a private chat, delivered on the user's own channel with the sender stamped by the server. */
-function receivePrivateTyping(session: RoomSession, payload: TypingPayload): void {
+function receivePrivateTyping(session: LobbyAndUserHost, payload: TypingPayload): void {
   if (!payload?.from || payload.from === session.uid) return;
   session.showTyping(dmKeyOf(payload.from), knownName(session, payload.from) ?? payload.name);
 }
 
-function receiveInvite(session: RoomSession, payload: InvitePayload): void {
+function receiveInvite(session: LobbyAndUserHost, payload: InvitePayload): void {
   if (!payload?.room || !payload.from) return;
   const name = knownName(session, payload.from) ?? payload.name;
   session.notify(`${name} invited you to #${payload.room}`);
   session.loadRooms();
 }
 
-function receiveTalk(session: RoomSession, payload: TalkPayload): void {
+function receiveTalk(session: LobbyAndUserHost, payload: TalkPayload): void {
   if (!payload?.id || payload.id === session.uid) return;
   session.callSeam?.onTalk?.(payload);
 }

@@ -1,9 +1,40 @@
-import type { ChatMessage, Profile, DetectedLocation } from '../../backend/index.ts';
-import { openLobbyAndUser, openMessageFeed } from './channels.ts';
-import { dmKeyOf } from './conversations.ts';
+import type {
+  ChatMessage,
+  DetectedLocation,
+  Member,
+  MessageRecord,
+  Profile,
+  RoomInfo,
+} from '../../backend/index.ts';
+import {
+  openLobbyAndUser,
+  openMessageFeed,
+  type LobbyAndUserHost,
+  type MessageFeedHost,
+} from './channels.ts';
+import { dmKeyOf, type ConversationKey } from './conversations.ts';
+import type { SessionCore, UsesBackend } from './host.ts';
+import type { PageHost } from './page.ts';
+import type { PresenceTracker } from './presenceTracker.ts';
 import { currentKey, onlineBuddies } from './selectors.ts';
 import type { RoomSessionState } from './state.ts';
-import type { RoomSession } from './store.ts';
+
+export type EffectsHost = MessageFeedHost &
+  LobbyAndUserHost &
+  Pick<SessionCore, 'uid' | 'isClosed' | 'getState' | 'update' | 'play' | 'notify' | 'quietly'> &
+  UsesBackend<'markDMRead' | 'fetchMessageById' | 'detectLocation' | 'updateProfile'> & {
+    readonly isStarted: boolean;
+    /** Friendships have loaded once, so buddy notices compare against a real list. */
+    readonly friendshipsLoaded: boolean;
+    readonly options: { readonly page: Pick<PageHost, 'setTitle' | 'isVisible'> };
+    readonly presenceTracker: Pick<PresenceTracker, 'trackLobby' | 'loaded'>;
+    currentRoomInfo(): RoomInfo | undefined;
+    toMessages(rows: readonly MessageRecord[]): Promise<ChatMessage[]>;
+    title(): string;
+    member(id: string): Pick<Member, 'name'>;
+    loadConversation(key: ConversationKey): void;
+    followRoom(room: string, open: (room: string) => () => void): void;
+  };
 
 /**
  * What follows from a change of state: the feed of the current room, unread
@@ -28,7 +59,7 @@ export class SessionEffects {
   private locating = false;
   private onlineBuddies: Map<string, string> | null = null;
 
-  constructor(private readonly session: RoomSession) {}
+  constructor(private readonly session: EffectsHost) {}
 
   run(): void {
     if (this.running) {

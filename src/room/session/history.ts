@@ -7,8 +7,24 @@ import { dmKey } from '../../backend/conventions.ts';
 import { HISTORY_LIMIT, type ChatMessage, type MessageRecord } from '../../backend/types.ts';
 import { peerOfKey, roomOfKey, type ConversationKey } from './conversations.ts';
 import { errorText } from './errorText.ts';
-import { loadReactions } from './rows.ts';
-import type { RoomSession } from './store.ts';
+import type { SessionCore, UsesBackend } from './host.ts';
+import type { OlderState } from './state.ts';
+import { loadReactions, type ReactionsHost } from './reactions.ts';
+
+/** Reads a conversation's history. */
+export type HistoryReader = Pick<SessionCore, 'uid'> & UsesBackend<'fetchRoomMessages' | 'fetchDM'>;
+
+/** Keeps held conversations within their bound. */
+export interface HistoryBound extends Pick<SessionCore, 'getState' | 'update'> {
+  isFollowing(key: ConversationKey): boolean;
+}
+
+/** Reads older pages into a conversation. */
+export type OlderPages = HistoryReader &
+  ReactionsHost &
+  Pick<SessionCore, 'getState' | 'update' | 'notify'> & {
+    toMessages(rows: readonly MessageRecord[]): Promise<ChatMessage[]>;
+  };
 
 /** Messages held per conversation while its end is followed. */
 export const CONVERSATION_LIMIT = 300;
@@ -16,9 +32,6 @@ export const CONVERSATION_LIMIT = 300;
 export const READING_LIMIT = 2_000;
 /** Rows per history read (the backend's page). */
 export const HISTORY_PAGE = HISTORY_LIMIT;
-
-/** Whether older messages than the held ones may be read: "more", "loading" or "end". */
-export type OlderState = 'more' | 'loading' | 'end';
 
 /** What a full or short first page says about older rows. */
 export const olderAfterPage = (rows: number): OlderState => (rows < HISTORY_PAGE ? 'end' : 'more');
@@ -32,7 +45,7 @@ export function newest(list: ChatMessage[], limit: number): ChatMessage[] {
  * Keeps a conversation within its bound; dropping messages means older ones
  * can be read again.
  */
-export function boundConversation(session: RoomSession, key: ConversationKey): void {
+export function boundConversation(session: HistoryBound, key: ConversationKey): void {
   const held = session.getState().conversations[key];
   const limit = session.isFollowing(key) ? CONVERSATION_LIMIT : READING_LIMIT;
   if (!held || held.length <= limit) return;
@@ -44,7 +57,7 @@ export function boundConversation(session: RoomSession, key: ConversationKey): v
 
 /** The history read of a conversation: its newest page, or the page before a time. */
 export function readHistory(
-  session: RoomSession,
+  session: HistoryReader,
   key: ConversationKey,
   before?: string,
 ): Promise<MessageRecord[]> {
@@ -55,13 +68,13 @@ export function readHistory(
 }
 
 /** Older-page reads under way, per session and conversation: a second asking waits for the first. */
-const reading = new WeakMap<RoomSession, Map<ConversationKey, Promise<boolean>>>();
+const reading = new WeakMap<OlderPages, Map<ConversationKey, Promise<boolean>>>();
 
 /**
  * Reads the page of messages older than the oldest held and puts it in front;
  * whether a page was read (false when there is none to read or it failed).
  */
-export function loadOlder(session: RoomSession, key: ConversationKey): Promise<boolean> {
+export function loadOlder(session: OlderPages, key: ConversationKey): Promise<boolean> {
   let mine = reading.get(session);
   if (!mine) reading.set(session, (mine = new Map()));
   const running = mine.get(key);
@@ -76,7 +89,7 @@ export function loadOlder(session: RoomSession, key: ConversationKey): Promise<b
  * stored time is finer than a display time), so none sharing it is skipped;
  * the ones already held are left out by id.
  */
-async function readOlderPage(session: RoomSession, key: ConversationKey): Promise<boolean> {
+async function readOlderPage(session: OlderPages, key: ConversationKey): Promise<boolean> {
   const s = session.getState();
   const oldest = s.conversations[key]?.[0];
   if (!oldest || (s.older[key] ?? 'end') !== 'more') return false;
@@ -111,13 +124,19 @@ async function readOlderPage(session: RoomSession, key: ConversationKey): Promis
   return true;
 }
 
+/** Reads back to a message while the conversation's end is not followed. */
+export type RevealHost = OlderPages &
+  HistoryBound & {
+    setFollowing(key: ConversationKey, following: boolean): void;
+  };
+
 /**
  * Brings a message of a conversation into the feed (the pinned bar's link):
  * older pages are read until it is held, as far back as the reading bound,
  * and the feed is asked to show it.
  */
 export async function revealMessage(
-  session: RoomSession,
+  session: RevealHost,
   key: ConversationKey,
   id: string,
 ): Promise<void> {
@@ -133,11 +152,7 @@ export async function revealMessage(
 }
 
 /** Reads older pages until the message is held; whether it is (the user is told why not). */
-async function readBackTo(
-  session: RoomSession,
-  key: ConversationKey,
-  id: string,
-): Promise<boolean> {
+async function readBackTo(session: RevealHost, key: ConversationKey, id: string): Promise<boolean> {
   const held = () => (session.getState().conversations[key] ?? []).some((m) => m.id === id);
   const room = roomOfKey(key);
   while (!held()) {

@@ -1,5 +1,5 @@
 import type { PresenceSession, PresenceWrite } from '../../backend/types.ts';
-import type { LobbyPresence, RowChange } from '../../backend/roomChannelTypes.ts';
+import type { LobbyChannel, LobbyPresence, RowChange } from '../../backend/roomChannelTypes.ts';
 import {
   chooseSession,
   entryFromSession,
@@ -8,7 +8,17 @@ import {
   SWEEP_EVERY_MS,
   type PresenceEntry,
 } from './presence.ts';
-import type { RoomSession } from './store.ts';
+import type { SessionCore, UsesBackend } from './host.ts';
+
+export type PresenceHost = Pick<
+  SessionCore,
+  'uid' | 'me' | 'clock' | 'isClosed' | 'getState' | 'update'
+> &
+  UsesBackend<'fetchPresence' | 'fetchPresenceForUser' | 'upsertPresence' | 'clearPresence'> & {
+    readonly lobby: LobbyChannel | null;
+    /** The joined call's id, or null outside a call. */
+    callId(): string | null;
+  };
 
 /**
  * The window's own heartbeat and lobby presence record, and the presence table
@@ -22,7 +32,7 @@ export class PresenceTracker {
   /** The presence table has been filled once from the backend. */
   loaded = false;
 
-  constructor(private readonly session: RoomSession) {}
+  constructor(private readonly session: PresenceHost) {}
 
   start(): void {
     const { clock } = this.session;

@@ -2,7 +2,7 @@
  * Conversations of a room window: history loads, rows turned into display
  * records with their media signed, and rows arriving live merged by id.
  */
-import type { ChatMessage, MessageRecord } from '../../backend/types.ts';
+import type { ChatMessage, Member, MessageRecord } from '../../backend/types.ts';
 import {
   addressesToSign,
   dmKeyOf,
@@ -14,20 +14,47 @@ import {
   type ConversationKey,
 } from './conversations.ts';
 import { errorText } from './errorText.ts';
-import { boundConversation, olderAfterPage, readHistory } from './history.ts';
+import type { SessionCore, UsesBackend } from './host.ts';
+import {
+  boundConversation,
+  olderAfterPage,
+  readHistory,
+  type HistoryBound,
+  type HistoryReader,
+} from './history.ts';
+import type { PageHost } from './page.ts';
 import { panelsOnArrival } from './panels.ts';
+import { loadReactions, type ReactionsHost } from './reactions.ts';
 import { currentKey } from './selectors.ts';
-import type { RoomSession } from './store.ts';
+
+type StateHost = Pick<SessionCore, 'uid' | 'getState' | 'update'>;
+type ProfileReader = StateHost & Pick<SessionCore, 'clock'> & UsesBackend<'fetchProfiles'>;
+type MessageSigner = ProfileReader & UsesBackend<'voiceUrls' | 'chatImageUrls'>;
+type ConversationLoader = MessageSigner &
+  HistoryReader &
+  HistoryBound &
+  ReactionsHost &
+  Pick<SessionCore, 'notify'>;
+
+/** What arriving rows need: loading, sounds, and the page's width for a private chat's panel. */
+export type ArrivalHost = ConversationLoader &
+  Pick<SessionCore, 'play'> & {
+    readonly options: { readonly page: Pick<PageHost, 'isNarrow'> };
+    member(id: string): Pick<Member, 'name'>;
+  };
 
 /** Profile reads under way, per session and id, so a burst of rows asks for each person once. */
-const asking = new WeakMap<RoomSession, Map<string, Promise<void>>>();
+const asking = new WeakMap<ProfileReader, Map<string, Promise<void>>>();
 /** When an id was last asked for and had no profile, per session. */
-const missing = new WeakMap<RoomSession, Map<string, number>>();
+const missing = new WeakMap<ProfileReader, Map<string, number>>();
 /** A person found without a profile is asked for again after this long, not for each of their rows. */
 export const MISSING_PROFILE_RETRY_MS = 60_000;
 
 /** Reads the profiles of ids not yet known, in one request. */
-export async function ensureProfiles(session: RoomSession, ids: readonly string[]): Promise<void> {
+export async function ensureProfiles(
+  session: ProfileReader,
+  ids: readonly string[],
+): Promise<void> {
   let pending = asking.get(session);
   if (!pending) asking.set(session, (pending = new Map()));
   let absent = missing.get(session);
@@ -67,7 +94,7 @@ export async function ensureProfiles(session: RoomSession, ids: readonly string[
 
 /** Signs the media of a batch of rows and turns them into display records. */
 export async function toMessages(
-  session: RoomSession,
+  session: MessageSigner,
   rows: readonly MessageRecord[],
 ): Promise<ChatMessage[]> {
   const { voicePaths, photoRefs } = addressesToSign(rows);
@@ -82,7 +109,7 @@ export async function toMessages(
   return rows.map((row) => toChatMessage(row, session.uid, { voice, photos }));
 }
 
-export function loadConversation(session: RoomSession, key: ConversationKey): void {
+export function loadConversation(session: ConversationLoader, key: ConversationKey): void {
   if (session.getState().requested.has(key)) return;
   session.update((s) => ({ requested: withItem(s.requested, key) }));
   void (async () => {
@@ -109,27 +136,8 @@ export function loadConversation(session: RoomSession, key: ConversationKey): vo
   })();
 }
 
-/** Reads the reactions of a batch of messages, replacing what was held for them. */
-export function loadReactions(session: RoomSession, ids: readonly string[]): void {
-  if (ids.length === 0) return;
-  session.quietly(async () => {
-    const rows = await session.backend.fetchReactions([...ids]);
-    session.update((s) => {
-      const reactions = { ...s.reactions };
-      for (const id of ids) delete reactions[id];
-      for (const r of rows) {
-        reactions[r.message_id] = [
-          ...(reactions[r.message_id] ?? []),
-          { emoji: r.emoji, user_id: r.user_id },
-        ];
-      }
-      return { reactions };
-    });
-  });
-}
-
 /** Adds a stored row (own send or feed) to its conversation, once. Unsigned rows are dropped. */
-export async function mergeRow(session: RoomSession, row: MessageRecord): Promise<void> {
+export async function mergeRow(session: ArrivalHost, row: MessageRecord): Promise<void> {
   const key = keyOfRow(row, session.uid);
   let message: ChatMessage;
   try {
@@ -171,7 +179,7 @@ export async function mergeRow(session: RoomSession, row: MessageRecord): Promis
 }
 
 /** A private message or buzz came from a peer: its panel opens or comes forward. */
-export function privateArrival(session: RoomSession, peer: string): void {
+export function privateArrival(session: ArrivalHost, peer: string): void {
   const key = dmKeyOf(peer);
   if (!session.getState().requested.has(key)) {
     session.update((s) => ({ conversations: withConversation(s.conversations, key) }));
@@ -183,7 +191,7 @@ export function privateArrival(session: RoomSession, peer: string): void {
   session.play('notify');
 }
 
-export function applyEdit(session: RoomSession, row: MessageRecord): void {
+export function applyEdit(session: StateHost, row: MessageRecord): void {
   const key: ConversationKey = row.room
     ? roomKey(row.room)
     : dmKeyOf(row.sender === session.uid ? (row.recipient ?? '') : row.sender);
@@ -199,7 +207,7 @@ export function applyEdit(session: RoomSession, row: MessageRecord): void {
   }));
 }
 
-export function applyDelete(session: RoomSession, id: string): void {
+export function applyDelete(session: StateHost, id: string): void {
   session.update((s) => {
     const conversations: Record<string, ChatMessage[]> = {};
     for (const [key, list] of Object.entries(s.conversations)) {

@@ -12,9 +12,11 @@ import type {
 } from '../../backend/index.ts';
 import { DEFAULT_STAFF_RECORD } from '../../backend/types.ts';
 import type { ConversationKey } from './conversations.ts';
-import type { OlderState } from './history.ts';
 import type { DmPanel } from './panels.ts';
 import type { PresenceEntry } from './presence.ts';
+
+/** Whether older messages than the held ones may be read: "more", "loading" or "end". */
+export type OlderState = 'more' | 'loading' | 'end';
 
 export interface ReactionMark {
   emoji: string;

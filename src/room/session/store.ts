@@ -7,6 +7,7 @@
 import type { ChatMessage, MessageRecord, PresenceMode } from '../../backend/types.ts';
 import { dmKeyOf, peerOfKey, roomKey, toFront, type ConversationKey } from './conversations.ts';
 import { openPanel } from './panels.ts';
+import type { SessionMe, StateChange } from './host.ts';
 import { PresenceTracker } from './presenceTracker.ts';
 import type {
   CallSeam,
@@ -55,12 +56,6 @@ import { RoomSender } from '../send/RoomSender.ts';
 export const TOAST_MS = 4_200;
 export const POLL_EVERY_MS = 60_000;
 export const RETURN_REOPENS_AFTER_MS = 2_500;
-
-export interface SessionMe {
-  name: string;
-  color: string;
-  guest: boolean;
-}
 
 export interface RoomSessionOptions {
   me: SessionMe;
@@ -147,7 +142,7 @@ export class RoomSession {
   };
 
   /** Applies a change and lets the window and the session's own reactions see it. */
-  update(change: Partial<RoomSessionState> | ((s: RoomSessionState) => Partial<RoomSessionState>)) {
+  update(change: StateChange): void {
     if (this.closed) return;
     const patch = typeof change === 'function' ? change(this.state) : change;
     this.state = { ...this.state, ...patch };

@@ -1,6 +1,7 @@
 import { peerOfKey, roomOfKey, type ConversationKey } from './conversations.ts';
+import type { LobbyChannel } from '../../backend/roomChannelTypes.ts';
+import type { SessionCore, UsesBackend } from './host.ts';
 import type { TimerHandle } from './ports.ts';
-import type { RoomSession } from './store.ts';
 
 export const TYPING_LABEL_MS = 3_000;
 export const TYPING_THROTTLE_MS = 2_000;
@@ -10,11 +11,18 @@ export const TYPING_THROTTLE_MS = 2_000;
  * lobby; private typing is a signal to the peer's own channel, so nobody else
  * learns who writes to whom.
  */
+export interface TypingHost
+  extends
+    Pick<SessionCore, 'uid' | 'me' | 'clock' | 'getState' | 'update' | 'after' | 'cancel'>,
+    UsesBackend<'sendSignal'> {
+  readonly lobby: LobbyChannel | null;
+}
+
 export class TypingState {
   private sent = new Map<string, number>();
   private timers = new Map<string, TimerHandle>();
 
-  constructor(private readonly session: RoomSession) {}
+  constructor(private readonly session: TypingHost) {}
 
   send(key: ConversationKey): void {
     const session = this.session;

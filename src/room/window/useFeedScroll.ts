@@ -6,7 +6,7 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { ChatMessage } from '../../backend/types.ts';
-import type { OlderState } from '../session/history.ts';
+import type { OlderState } from '../session/state.ts';
 import {
   aroundRange,
   FOLLOW,
