@@ -29,9 +29,20 @@ export interface SqlBroadcast {
 }
 
 type Notice =
-  | RowChange
-  | SqlBroadcast
-  | { kind: 'pending'; logId?: number; messageId?: string; s?: string; t?: string; k?: string };
+  RowChange | SqlBroadcast | { kind: 'pending'; logId: number; s?: string; t?: string; k?: string };
+
+/** The change log's kind for a broadcast sent from SQL. */
+const BROADCAST = 'BROADCAST';
+
+function sqlBroadcast(b: Record<string, unknown>): SqlBroadcast {
+  return {
+    kind: 'broadcast',
+    topic: String(b.topic),
+    event: String(b.event ?? ''),
+    payload: b.payload,
+    isPrivate: b.private === true,
+  };
+}
 
 /** A join with change feeds while the feeds cannot hear the database. */
 export class FeedUnavailableError extends RealtimeError {
@@ -199,7 +210,8 @@ export class ChangeFeed {
       (missed) => {
         if (this.closed) return;
         for (const m of missed) {
-          if (this.hasListeners(m.schema, m.table))
+          // A broadcast's topic may have subscribers in this process; a row change needs listeners of its table.
+          if (m.kind === BROADCAST || this.hasListeners(m.schema, m.table))
             this.pending.push({ kind: 'pending', logId: m.id, s: m.schema, t: m.table, k: m.kind });
         }
         const held = this.held ?? [];
@@ -317,19 +329,19 @@ export class ChangeFeed {
     } catch {
       return;
     }
+    // A position heard before (read back from the log after a loss) is not handled again.
+    if (typeof n.id === 'number' && !this.cursor.take(n.id, n.ts as string | undefined)) return;
     if (n.b && typeof n.b === 'object') {
-      const b = n.b as Record<string, unknown>;
+      this.pending.push(sqlBroadcast(n.b as Record<string, unknown>));
+    } else if (typeof n.id === 'number' && n.k === BROADCAST) {
+      // Too large for a notification: read from the log.
       this.pending.push({
-        kind: 'broadcast',
-        topic: String(b.topic),
-        event: String(b.event ?? ''),
-        payload: b.payload,
-        isPrivate: b.private === true,
+        kind: 'pending',
+        logId: n.id,
+        s: String(n.s),
+        t: String(n.t),
+        k: BROADCAST,
       });
-    } else if (typeof n.m === 'string') {
-      this.pending.push({ kind: 'pending', messageId: n.m });
-    } else if (typeof n.id === 'number' && !this.cursor.take(n.id, n.ts as string | undefined)) {
-      return;
     } else if (typeof n.id === 'number' && n.r === undefined && n.o === undefined) {
       // Too large for a notification: only worth reading when someone listens.
       const s = String(n.s);
@@ -392,72 +404,45 @@ export class ChangeFeed {
 
   /** Reads what the notifications only pointed at, in the batch's order. */
   private async resolve(batch: Notice[]): Promise<(RowChange | SqlBroadcast)[]> {
-    const logIds = batch.flatMap((n) =>
-      n.kind === 'pending' && n.logId !== undefined ? [n.logId] : [],
-    );
-    const msgIds = batch.flatMap((n) => (n.kind === 'pending' && n.messageId ? [n.messageId] : []));
-    const changes = new Map<number, RowChange>();
-    const messages = new Map<string, SqlBroadcast>();
-    if (logIds.length) {
-      const wanted = batch.flatMap((n) =>
-        n.kind === 'pending' && n.logId !== undefined && n.s ? [n.logId] : [],
-      );
-      if (wanted.length) {
-        const { rows } = await this.db.query<{
-          id: number;
-          schema_name: string;
-          table_name: string;
-          kind: RowChange['type'];
-          record: Record<string, unknown> | string | null;
-          old_record: Record<string, unknown> | string | null;
-          committed_at: string;
-        }>(
-          'select id, schema_name, table_name, kind, record, old_record, committed_at from zabro_realtime.changes where id = any($1::bigint[])',
-          [wanted],
-        );
-        const obj = (v: Record<string, unknown> | string | null) =>
-          typeof v === 'string' ? (JSON.parse(v) as Record<string, unknown>) : v;
-        for (const r of rows) {
-          changes.set(Number(r.id), {
-            kind: 'change',
-            schema: r.schema_name,
-            table: r.table_name,
-            type: r.kind,
-            ts: r.committed_at,
-            record: obj(r.record),
-            old: obj(r.old_record),
-            logId: Number(r.id),
-          });
-        }
-      }
-    }
-    if (msgIds.length) {
+    const wanted = batch.flatMap((n) => (n.kind === 'pending' && n.s ? [n.logId] : []));
+    const read = new Map<number, RowChange | SqlBroadcast>();
+    if (wanted.length) {
       const { rows } = await this.db.query<{
-        id: string;
-        topic: string;
-        event: string;
-        payload: unknown;
-        private: boolean;
+        id: number;
+        schema_name: string;
+        table_name: string;
+        kind: RowChange['type'] | typeof BROADCAST;
+        record: Record<string, unknown> | string | null;
+        old_record: Record<string, unknown> | string | null;
+        committed_at: string;
       }>(
-        'select id::text as id, topic, event, payload, private from realtime.messages where id = any($1::uuid[])',
-        [msgIds],
+        'select id, schema_name, table_name, kind, record, old_record, committed_at from zabro_realtime.changes where id = any($1::bigint[])',
+        [wanted],
       );
+      const obj = (v: Record<string, unknown> | string | null) =>
+        typeof v === 'string' ? (JSON.parse(v) as Record<string, unknown>) : v;
       for (const r of rows) {
-        const payload = typeof r.payload === 'string' ? JSON.parse(r.payload) : r.payload;
-        messages.set(r.id, {
-          kind: 'broadcast',
-          topic: r.topic,
-          event: r.event ?? '',
-          payload,
-          isPrivate: r.private === true,
+        const id = Number(r.id);
+        if (r.kind === BROADCAST) {
+          read.set(id, sqlBroadcast(obj(r.record) ?? {}));
+          continue;
+        }
+        read.set(id, {
+          kind: 'change',
+          schema: r.schema_name,
+          table: r.table_name,
+          type: r.kind,
+          ts: r.committed_at,
+          record: obj(r.record),
+          old: obj(r.old_record),
+          logId: id,
         });
       }
     }
     const out: (RowChange | SqlBroadcast)[] = [];
     for (const n of batch) {
       if (n.kind !== 'pending') out.push(n);
-      else if (n.logId !== undefined && changes.has(n.logId)) out.push(changes.get(n.logId)!);
-      else if (n.messageId && messages.has(n.messageId)) out.push(messages.get(n.messageId)!);
+      else if (read.has(n.logId)) out.push(read.get(n.logId)!);
     }
     return out;
   }

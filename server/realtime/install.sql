@@ -57,19 +57,29 @@ end
 $$;
 
 -- Broadcasts that SQL sends with realtime.send() land in realtime.messages.
+-- Each also takes its place in the change log (kind BROADCAST), so that a
+-- process whose notification connection was down delivers it after its return,
+-- in order with the row changes.
 create or replace function zabro_realtime.announce_message() returns trigger
 language plpgsql security definer set search_path = '' as $$
 declare
   n bigint := nextval('zabro_realtime.notice_seq');
+  ts text := to_char(now() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"');
+  body jsonb;
   msg text;
+  v_id bigint;
 begin
   if new.extension is distinct from 'broadcast' then
     return null;
   end if;
-  msg := json_build_object('n', n, 'b', json_build_object(
-    'topic', new.topic, 'event', new.event, 'payload', new.payload, 'private', coalesce(new.private, false)))::text;
+  body := jsonb_build_object('topic', new.topic, 'event', new.event, 'payload', new.payload,
+    'private', coalesce(new.private, false));
+  insert into zabro_realtime.changes (schema_name, table_name, kind, record, committed_at, xid)
+  values ('realtime', 'messages', 'BROADCAST', body, ts, pg_catalog.txid_current())
+  returning id into v_id;
+  msg := json_build_object('n', n, 'id', v_id, 'ts', ts, 'b', body)::text;
   if octet_length(msg) > 7900 then
-    msg := json_build_object('n', n, 'm', new.id, 'at', new.inserted_at)::text;
+    msg := json_build_object('n', n, 'id', v_id, 'ts', ts, 's', 'realtime', 't', 'messages', 'k', 'BROADCAST')::text;
   end if;
   perform pg_notify('zabro_realtime', msg);
   return null;
