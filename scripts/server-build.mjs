@@ -42,7 +42,10 @@ const RUNTIME_FILES = ['server/platform', 'server/realtime/install.sql', 'supaba
 /** What the bundle is made from; a newer file in any of these means a stale bundle. */
 const SERVER_SOURCES = [
   'server',
+  // The deployment headers and settings script the server shares with the build.
+  'web',
   'supabase/migrations',
+  'package.json',
   'package-lock.json',
   'scripts/server-build.mjs',
 ];

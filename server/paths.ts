@@ -6,7 +6,7 @@
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 
-export const INSTALL_ROOT = fileURLToPath(new URL('..', import.meta.url));
+const INSTALL_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /** A path below the install root, e.g. `installPath('server', 'platform')`. */
 export function installPath(...parts: string[]): string {
