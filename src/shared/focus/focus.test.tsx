@@ -105,6 +105,38 @@ describe('useDialogFocus', () => {
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 
+  it('returns to the first opener when the button that opened a dialog went away with its own dialog', async () => {
+    function Handover() {
+      const [which, setWhich] = useState<'none' | 'card' | 'chat'>('none');
+      return (
+        <>
+          <button type="button" onClick={() => setWhich('card')}>
+            person
+          </button>
+          {which === 'card' && (
+            <Dialog label="card" onClose={() => setWhich('none')}>
+              <button type="button" onClick={() => setWhich('chat')}>
+                message
+              </button>
+            </Dialog>
+          )}
+          {which === 'chat' && (
+            <Dialog label="chat" onClose={() => setWhich('none')}>
+              <input aria-label="chat field" />
+            </Dialog>
+          )}
+        </>
+      );
+    }
+    const user = userEvent.setup();
+    render(<Handover />);
+    await user.click(button('person'));
+    await user.keyboard('{Enter}');
+    expect(screen.getByLabelText('chat field')).toHaveFocus();
+    await user.keyboard('{Escape}');
+    expect(button('person')).toHaveFocus();
+  });
+
   it('leaves Escape to a popup inside that used it', async () => {
     const user = userEvent.setup();
     const onClose = vi.fn();

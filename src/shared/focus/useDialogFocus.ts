@@ -22,6 +22,34 @@ export interface DialogFocusOptions {
   returnTo?: () => HTMLElement | null | undefined;
 }
 
+/**
+ * The last few elements that had the focus, newest last: a dialog whose opener
+ * went away as it opened (a card's button that opened a chat and closed the
+ * card) returns the focus to the newest of them still on the page.
+ */
+const recentFocus: Element[] = [];
+let watchingFocus = false;
+
+function watchFocus() {
+  if (watchingFocus) return;
+  watchingFocus = true;
+  document.addEventListener('focusin', (event) => {
+    const target = event.target as Element;
+    const at = recentFocus.indexOf(target);
+    if (at >= 0) recentFocus.splice(at, 1);
+    recentFocus.push(target);
+    if (recentFocus.length > 8) recentFocus.shift();
+  });
+}
+
+function recentOutside(container: HTMLElement): Element | null {
+  for (let i = recentFocus.length - 1; i >= 0; i--) {
+    const element = recentFocus[i]!;
+    if (element.isConnected && !container.contains(element)) return element;
+  }
+  return null;
+}
+
 /** Open modal dialogs, the topmost last. */
 const modals: HTMLElement[] = [];
 
@@ -83,17 +111,18 @@ export function useDialogFocus<T extends HTMLElement = HTMLElement>(
   // time effects run, a field inside may already have taken it (autoFocus).
   const opener = useRef<Element | null>(null);
   const wasActive = useRef(false);
-  if (active && !wasActive.current) opener.current = document.activeElement;
+  if (active && !wasActive.current) {
+    watchFocus();
+    opener.current = document.activeElement;
+  }
   wasActive.current = active;
 
   useEffect(() => {
     const container = ref.current;
     if (!active || !container) return;
     // An opener that went away as this opened (a menu item, a card's button):
-    // whatever has the focus now, outside the dialog, stands in for it.
-    const now = document.activeElement;
-    if (!opener.current?.isConnected && now && now !== document.body && !container.contains(now))
-      opener.current = now;
+    // what had the focus last outside the dialog stands in for it.
+    if (!opener.current?.isConnected) opener.current = recentOutside(container);
     // Topmost before it takes the focus, so the dialog below lets the focus go.
     if (modal) modals.push(container);
     if (takeFocus) focusInside(container);
