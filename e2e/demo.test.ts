@@ -95,21 +95,11 @@ const recordCamera = () => {
   };
 };
 
-/**
- * Axe on the whole page. The label-in-name rule runs on the demo's own parts
- * only: the shared chat pieces name their avatar and GIF buttons by what they do.
- */
+/** Axe on the whole page. */
 async function expectAccessible(page: Page, what: string): Promise<void> {
   const described = (v: Result) => `${v.id}: ${v.nodes.map((n) => n.html).join(', ')}`;
-  const whole = await new AxeBuilder({ page })
-    .disableRules(['label-content-name-mismatch'])
-    .analyze();
-  let own = new AxeBuilder({ page }).withRules(['label-content-name-mismatch']);
-  for (const part of ['nav', '[data-testid="top-bar"]', '[data-testid="call-panel"]']) {
-    own = own.include(part);
-  }
-  const ownParts = await own.analyze();
-  expect([...whole.violations, ...ownParts.violations].map(described), what).toEqual([]);
+  const result = await new AxeBuilder({ page }).analyze();
+  expect(result.violations.map(described), what).toEqual([]);
 }
 
 describe('a visit to the demo room', () => {

@@ -1,3 +1,4 @@
+import { inkOn } from '../shared/contrast.ts';
 import { avatarInitials, statusTone } from './avatarInitials.ts';
 import styles from './Avatar.module.css';
 
@@ -18,7 +19,7 @@ export function Avatar({ name, color, size = 32, status, src }: AvatarProps) {
   return (
     <span
       className={styles.avatar}
-      style={{ width: size, height: size, background, fontSize: size * 0.38 }}
+      style={{ width: size, height: size, background, fontSize: size * 0.38, color: inkOn(color) }}
       data-testid="avatar"
     >
       {src ? (

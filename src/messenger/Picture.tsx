@@ -1,4 +1,5 @@
 import { avatarInitials } from '../chat/avatarInitials.ts';
+import { inkOn } from '../shared/contrast.ts';
 import { pictureGradient } from './shadeColor.ts';
 import styles from './Messenger.module.css';
 
@@ -22,6 +23,7 @@ export function Picture({ name, color, src, alt = '', shape, size }: PictureProp
         height: size,
         fontSize: Math.round(size * 0.38),
         background: src ? color : pictureGradient(color),
+        color: inkOn(color),
       }}
     >
       {src ? (

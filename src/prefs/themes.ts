@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { readableInk } from './contrast.ts';
+import { readableInk } from '../shared/contrast.ts';
 
 /** The six colours a theme gives the room window. */
 export interface ThemeColors {

@@ -1,14 +1,16 @@
 /**
- * Colour contrast as WCAG 2 measures it, for the theme colours written as
- * "#rgb", "#rgba", "#rrggbb" or "#rrggbbaa". A colour with transparency is
- * first laid over the colour it is drawn on.
+ * Colour contrast as WCAG 2 measures it, for colours written as "#rgb",
+ * "#rgba", "#rrggbb" or "#rrggbbaa". A colour with transparency is first laid
+ * over the colour it is drawn on.
  */
 
 type Rgba = [number, number, number, number];
 
+const HEX = /^#?(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
+
 function parseHex(colour: string): Rgba {
   const digits = colour.trim().replace(/^#/, '');
-  if (!/^(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i.test(digits)) {
+  if (!HEX.test(digits)) {
     throw new Error(`not a hex colour: ${colour}`);
   }
   const full = digits.length <= 4 ? [...digits].map((d) => d + d).join('') : digits;
@@ -50,4 +52,9 @@ export function readableInk(fill: string, inks: readonly string[]): string {
   return inks.reduce((best, ink) =>
     contrastRatio(ink, fill) > contrastRatio(best, fill) ? ink : best,
   );
+}
+
+/** The better of white and near-black text on a colour; white for a colour that is not hex. */
+export function inkOn(colour: string): string {
+  return HEX.test(colour.trim()) ? readableInk(colour, ['#ffffff', '#0f0b17']) : '#ffffff';
 }
