@@ -80,6 +80,15 @@ describe.each(backends())('server process on %s', (database) => {
 describe('server process settings', () => {
   it('keeps its signing secret owner-only, and its keys and accounts across a clean restart', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zabro-secret-'));
+    const env = {
+      ...Object.fromEntries(
+        Object.entries(process.env).filter(
+          ([k]) => !k.startsWith('ZABRO_') && k !== 'DATABASE_URL',
+        ),
+      ),
+      ZABRO_PORT: '0',
+      ZABRO_DATA_DIR: dataDir,
+    };
     const signIn = async (url: string, anonKey: string, grant: 'signup' | 'password') => {
       const path = grant === 'signup' ? '/auth/v1/signup' : '/auth/v1/token?grant_type=password';
       const res = await fetch(url + path, {
@@ -89,15 +98,11 @@ describe('server process settings', () => {
       });
       return res.status;
     };
-    const run = (grant: 'signup' | 'password') =>
+    /** Starts the server on the folder, signs in, runs `whileUp`, then stops it with SIGINT. */
+    const run = (grant: 'signup' | 'password', whileUp: () => Promise<void> = async () => {}) =>
       new Promise<{ line: string; output: string }>((resolve, reject) => {
-        const env = Object.fromEntries(
-          Object.entries(process.env).filter(
-            ([k]) => !k.startsWith('ZABRO_') && k !== 'DATABASE_URL',
-          ),
-        );
         const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-          env: { ...env, ZABRO_PORT: '0', ZABRO_DATA_DIR: dataDir },
+          env,
           stdio: ['ignore', 'pipe', 'pipe'],
         });
         let output = '';
@@ -108,20 +113,42 @@ describe('server process settings', () => {
           if (m && !stopping) {
             stopping = true;
             const { url, anonKey } = JSON.parse(m[0].replace('zabro-server ready ', ''));
-            void signIn(url, anonKey, grant).then((status) => {
+            void (async () => {
+              let status = 0;
+              let failure: unknown;
+              try {
+                status = await signIn(url, anonKey, grant);
+                await whileUp();
+              } catch (error) {
+                failure = error;
+              }
               child.kill('SIGINT');
               child.once('exit', (code, signal) =>
-                code === 0 && status === 200
-                  ? resolve({ line: m[0], output })
-                  : reject(new Error(`${grant} ${status}, exit ${code} ${signal} ${output}`)),
+                failure
+                  ? reject(failure as Error)
+                  : code === 0 && status === 200
+                    ? resolve({ line: m[0], output })
+                    : reject(new Error(`${grant} ${status}, exit ${code} ${signal} ${output}`)),
               );
-            }, reject);
+            })();
           }
         };
         child.stdout.on('data', take);
         child.stderr.on('data', (d: Buffer) => (output += d.toString()));
         child.once('error', reject);
       });
+    // While one server holds the folder, a second one refuses to open it.
+    const refusedWhileHeld = async () => {
+      const clash = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let err = '';
+      clash.stderr.on('data', (d: Buffer) => (err += d.toString()));
+      const code = await new Promise((r) => clash.once('exit', r));
+      expect(code).toBe(1);
+      expect(err).toMatch(/in use by another server/);
+    };
     try {
       const first = await run('signup');
       const secret = readFileSync(join(dataDir, 'jwt-secret'), 'utf8').trim();
@@ -129,27 +156,7 @@ describe('server process settings', () => {
       expect(statSync(join(dataDir, 'jwt-secret')).mode & 0o777).toBe(0o600);
       expect(first.output).not.toContain(secret);
       expect(readdirSync(dataDir)).toContain('pglite');
-      const second = await run('password');
-      // While one server holds the folder, a second one refuses to open it.
-      const holder = await startServerProcess({ database: 'pglite' });
-      try {
-        const clash = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-          env: {
-            ...process.env,
-            ZABRO_PORT: '0',
-            ZABRO_DATA_DIR: holder.dataDir,
-            ZABRO_JWT_SECRET: holder.jwtSecret,
-          },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-        let err = '';
-        clash.stderr.on('data', (d: Buffer) => (err += d.toString()));
-        const code = await new Promise((r) => clash.once('exit', r));
-        expect(code).toBe(1);
-        expect(err).toMatch(/in use by another server/);
-      } finally {
-        await holder.stop();
-      }
+      const second = await run('password', refusedWhileHeld);
       const key = (line: string) => JSON.parse(line.replace('zabro-server ready ', '')).anonKey;
       expect(key(second.line)).toBe(key(first.line));
     } finally {

@@ -8,6 +8,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  AUTH_FIXTURE_MIGRATIONS,
   backends,
   startServerInProcess,
   startServerProcess,
@@ -140,12 +141,19 @@ describe('where a server process keeps stored files', () => {
     const objects = await startObjectStorage();
     try {
       const settings: Record<string, string>[] = [{}, { ZABRO_STORAGE_S3_URL: objects.url }];
-      for (const env of settings) {
-        const server = await startServerProcess({ database: 'pglite', env });
-        await server.stop();
+      // Both starts at once, each on a small schema: the line comes before the schema is migrated.
+      const started = await Promise.allSettled(
+        settings.map((env) =>
+          startServerProcess({ database: 'pglite', env, migrationsDir: AUTH_FIXTURE_MIGRATIONS }),
+        ),
+      );
+      const servers = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+      await Promise.all(servers.map((server) => server.stop()));
+      for (const r of started) if (r.status === 'rejected') throw r.reason;
+      for (const [i, server] of servers.entries()) {
         const said = server.stderr().match(/stored files: .*/g);
         expect(said).toEqual([
-          'ZABRO_STORAGE_S3_URL' in env
+          'ZABRO_STORAGE_S3_URL' in settings[i]!
             ? `stored files: object storage http://127.0.0.1:${new URL(objects.url.replace('s3:', 'http:')).port}/${objects.bucket}/${objects.prefix}`
             : `stored files: the data folder (${server.dataDir}/storage)`,
         ]);
