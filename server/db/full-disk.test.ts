@@ -54,16 +54,19 @@ describe.runIf(disk)('the embedded database on a disk that fills', () => {
         return s.bavail * s.bsize;
       })();
       execFileSync('fallocate', ['-l', String(free - DEFAULT_MIN_FREE_BYTES - 3_000_000), filler]);
+      // Writes in bursts, as busy rooms make them: none may outrun the guard.
       let refused: { status: number; body: string } | undefined;
-      for (let i = 0; i < 2000 && !refused; i++) {
-        const answer = await insert(`full-${i}`);
-        if (answer.status !== 201) refused = answer;
+      for (let i = 0; i < 2000 && !refused; i += 8) {
+        const answers = await Promise.all(
+          Array.from({ length: 8 }, (_, j) => insert(`full-${i + j}`)),
+        );
+        refused = answers.find((answer) => answer.status !== 201);
       }
-      expect(refused?.status).toBe(503);
+      expect(refused?.status, server.stderr()).toBe(503);
       expect(JSON.parse(refused!.body)).toMatchObject({ code: '53100' });
       expect(refused!.body).not.toMatch(/base\/|file|\/tmp/);
       const read = await fetch(`${server.url}/rest/v1/rooms?select=name&limit=1`, { headers });
-      expect(read.status).toBe(200);
+      expect(read.status, server.stderr()).toBe(200);
 
       rmSync(filler);
       let again = { status: 0, body: '' };
@@ -72,7 +75,7 @@ describe.runIf(disk)('the embedded database on a disk that fills', () => {
         again = await insert(`room-${Date.now() % 1e9}`);
         if (again.status !== 201) await new Promise((r) => setTimeout(r, 200));
       }
-      expect(again).toMatchObject({ status: 201 });
+      expect(again, server.stderr()).toMatchObject({ status: 201 });
     } finally {
       rmSync(filler, { force: true });
       await server.stop();

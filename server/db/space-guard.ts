@@ -4,6 +4,12 @@ import { accessSync, constants, statfsSync } from 'node:fs';
 export const DEFAULT_MIN_FREE_BYTES = 17 * 1024 * 1024;
 
 /**
+ * Within this much of the limit every write looks again: a burst of writes
+ * can use far more than the margin between two timed looks.
+ */
+const CLOSE_TO_LIMIT_BYTES = 64 * 1024 * 1024;
+
+/**
  * Watches the disk under the embedded database. The embedded database cannot
  * survive running out of room for its write-ahead log: a write that needs a
  * new 16 MB log segment on a disk without it aborts the database engine,
@@ -14,6 +20,7 @@ export const DEFAULT_MIN_FREE_BYTES = 17 * 1024 * 1024;
 export class SpaceGuard {
   private checkedAt = 0;
   private low = false;
+  private close = true;
 
   constructor(
     private readonly dir: string,
@@ -22,18 +29,21 @@ export class SpaceGuard {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Whether writes must stop now (checked at most every `everyMs`). */
+  /** Whether writes must stop now (checked at most every `everyMs` while far from the limit). */
   writesBlocked(): boolean {
     const now = this.now();
-    if (now - this.checkedAt < this.everyMs) return this.low;
+    if (!this.close && now - this.checkedAt < this.everyMs) return this.low;
     this.checkedAt = now;
     try {
       accessSync(this.dir, constants.W_OK);
       const fs = statfsSync(this.dir);
-      this.low = fs.bavail * fs.bsize < this.minFreeBytes;
+      const free = fs.bavail * fs.bsize;
+      this.low = free < this.minFreeBytes;
+      this.close = free < this.minFreeBytes + CLOSE_TO_LIMIT_BYTES;
     } catch {
       // Read-only, gone or unreadable: nothing can be written there.
       this.low = true;
+      this.close = true;
     }
     return this.low;
   }
