@@ -6,29 +6,15 @@
  * The other person in the room (and the room itself) are set up the usual way.
  */
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, watchProblems } from './browser.ts';
-import { joinAsMember, rest, signedInAs, uniqueName } from './messenger-fixtures.ts';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { watchProblems } from './browser.ts';
+import { browserPages, joinAsMember, rest, signedInAs, uniqueName } from './messenger-fixtures.ts';
 
 const appUrl = inject('appUrl');
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-});
-
-async function newPage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
-  contexts.push(context);
-  return context.newPage();
-}
+const pages = browserPages();
+const newPage = () => pages.newPage();
 
 const focused = (target: Locator) =>
   target.evaluate((element) => element === document.activeElement).catch(() => false);

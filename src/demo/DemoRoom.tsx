@@ -10,7 +10,6 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
-  type ReactNode,
 } from 'react';
 import type { LoginMe } from '../shared/loginState.ts';
 import type { ChatMessage } from '../backend/types.ts';
@@ -22,6 +21,7 @@ import type { ChatPerson } from '../chat/person.ts';
 import { PrivateChatWindow } from '../chat/PrivateChatWindow.tsx';
 import { TypingIndicator } from '../chat/TypingIndicator.tsx';
 import { useMediaQuery } from '../chat/useMediaQuery.ts';
+import { DialogFrame } from '../shared/focus/DialogFrame.tsx';
 import { DemoCallPanel } from './DemoCallPanel.tsx';
 import { DemoSession } from './demoSession.ts';
 import { dmKey, roomKey, type DemoPorts, type DemoState } from './demoState.ts';
@@ -111,9 +111,13 @@ function DemoWindow({ session, me, onUpgrade, onLeave }: ChatRoomProps & { sessi
               data-testid="drawer-backdrop"
               onClick={() => session.setDrawer(false)}
             />
-            <Drawer onClose={() => session.setDrawer(false)} escapeCloses={!s.createOpen}>
+            <DialogFrame
+              className={styles.drawer}
+              label="Sidebar"
+              onClose={() => session.setDrawer(false)}
+            >
               {sidebar(true)}
-            </Drawer>
+            </DialogFrame>
           </>
         )}
         <main className={styles.main}>
@@ -190,33 +194,6 @@ function DemoWindow({ session, me, onUpgrade, onLeave }: ChatRoomProps & { sessi
           {s.toast}
         </div>
       )}
-    </div>
-  );
-}
-
-/** The phone drawer: takes the focus as it opens and hands it back as it closes; Escape closes it. */
-function Drawer(props: { onClose: () => void; escapeCloses: boolean; children: ReactNode }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const latest = useRef(props);
-  useEffect(() => {
-    latest.current = props;
-  });
-  useEffect(() => {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    // Its close button, not "back to home" (the first button), which would leave the demo.
-    ref.current?.querySelector<HTMLElement>('button[aria-label="Close sidebar"]')?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && latest.current.escapeCloses) latest.current.onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('keydown', onKey);
-      if (opener?.isConnected) opener.focus();
-    };
-  }, []);
-  return (
-    <div ref={ref} className={styles.drawer}>
-      {props.children}
     </div>
   );
 }

@@ -51,6 +51,7 @@ export function DemoSidebar(props: DemoSidebarProps) {
             type="button"
             className={styles.iconButton}
             aria-label="Close sidebar"
+            data-autofocus
             onClick={props.onClose}
           >
             <DemoIcon name="close" size={16} />

@@ -169,6 +169,7 @@ export function Sidebar(props: SidebarProps) {
             type="button"
             className={styles.iconButton}
             aria-label="Close sidebar"
+            data-autofocus
             onClick={props.onClose}
           >
             <WindowIcon name="close" size={16} />

@@ -6,6 +6,7 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { desktop as desktopBridge } from '../../shared/bridges/index.ts';
 import { Composer } from '../../chat/Composer.tsx';
+import { DialogFrame } from '../../shared/focus/DialogFrame.tsx';
 import { useMediaQuery } from '../../chat/useMediaQuery.ts';
 import { CreateRoomDialog } from '../../chat/CreateRoomDialog.tsx';
 import type { ChatPerson } from '../../chat/person.ts';
@@ -517,7 +518,13 @@ export function RoomWindow(props: RoomWindowProps) {
               data-testid="drawer-backdrop"
               onClick={() => session.setUi({ drawerOpen: false })}
             />
-            <div className={styles.drawer}>{sidebar(true)}</div>
+            <DialogFrame
+              className={styles.drawer}
+              label="Sidebar"
+              onClose={() => session.setUi({ drawerOpen: false })}
+            >
+              {sidebar(true)}
+            </DialogFrame>
           </>
         )}
         <div className={styles.main} role={s.view === 'home' ? undefined : 'main'}>

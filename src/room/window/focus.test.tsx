@@ -56,4 +56,18 @@ describe('where the focus goes in the room window', () => {
     await user.keyboard('{Escape}');
     expect(chats()).toHaveLength(0);
   });
+
+  it('holds the focus in the phone drawer while it is open; Escape closes it and the focus goes back', async () => {
+    const user = userEvent.setup();
+    await renderWindow({ width: 375 });
+    const opener = screen.getByRole('button', { name: 'Open rooms and members' });
+    await user.click(opener);
+    const drawer = screen.getByRole('dialog', { name: 'Sidebar' });
+    expect(within(drawer).getByRole('button', { name: 'Close sidebar' })).toHaveFocus();
+    for (let presses = 0; presses < 25; presses++) await user.tab();
+    expect(drawer).toContainElement(document.activeElement as HTMLElement);
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog', { name: 'Sidebar' })).toBeNull();
+    expect(opener).toHaveFocus();
+  });
 });
