@@ -6,17 +6,25 @@
  * room window's dialogs and panels. No violation of impact "serious" or
  * "critical" is allowed anywhere.
  */
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { seriousViolations } from './axe.ts';
 import { launchBrowser } from './browser.ts';
-import { joinAsGuest, messenger, uniqueName } from './messenger-fixtures.ts';
+import {
+  joinAsGuest,
+  messenger,
+  pairKey,
+  rest,
+  signedInAs,
+  uniqueName,
+} from './messenger-fixtures.ts';
 
 const appUrl = inject('appUrl');
 const ROOM = 'language-swap';
 
 let browser: Browser;
 let peerName: string;
+let peerUser: { id: string; token: string };
 const peerLine = `hello from the peer ${Date.now().toString(36)}`;
 
 beforeAll(async () => {
@@ -25,6 +33,7 @@ beforeAll(async () => {
   peerName = uniqueName('peer');
   const peer = await (await browser.newContext()).newPage();
   await joinAsGuest(peer, peerName);
+  peerUser = await signedInAs(peer);
   await enterRoom(peer, ROOM);
   await say(peer, peerLine);
   await feed(peer).getByText(peerLine).waitFor();
@@ -100,6 +109,24 @@ const VIEWS: View[] = [
       await messenger(page)
         .getByText(/online/)
         .first()
+        .waitFor();
+    },
+  },
+  {
+    name: 'Messenger with missed messages',
+    open: async (page) => {
+      const me = await signedInAs(page);
+      const dm = { dm_key: pairKey(me.id, peerUser.id), recipient: me.id };
+      await rest('POST', 'messages', peerUser.token, { ...dm, kind: 'text', body: 'around?' });
+      await rest('POST', 'messages', peerUser.token, {
+        ...dm,
+        kind: 'link',
+        url: 'https://example.org/',
+        body: '',
+      });
+      await messenger(page)
+        .getByRole('region', { name: 'Missed messages' })
+        .getByText(`${peerName} · 2 new`)
         .waitFor();
     },
   },
@@ -211,14 +238,6 @@ const VIEWS: View[] = [
     },
   },
 ];
-
-/** Serious and critical violations on the page, one line per rule with the elements it flags. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
-}
 
 describe.each([
   { width: 1440, height: 900, theme: 'zabro' },

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { seriousViolations } from './axe.ts';
 import { launchBrowser, watchProblems } from './browser.ts';
 import { DesktopShellDouble } from './desktop-double.ts';
 import {
@@ -82,6 +83,7 @@ describe('the room directory window', () => {
     expect(await rows.nth(0).textContent()).toContain('Come say hello');
     expect(await rows.nth(2).textContent()).not.toContain('here');
     expect(await directory.getByLabel('Rooms shown').textContent()).toBe('3');
+    expect(await seriousViolations(directory)).toEqual([]);
 
     // The topic is searched too.
     await search.fill(`about ${tag}`);

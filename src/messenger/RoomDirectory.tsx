@@ -123,7 +123,7 @@ export default function RoomDirectory({
                     <strong>
                       {room.name}
                       {room.isPrivate && (
-                        <span className={styles.lock} aria-label="invite only">
+                        <span className={styles.lock} role="img" aria-label="invite only">
                           <Icon name="lock" size={13} />
                         </span>
                       )}
