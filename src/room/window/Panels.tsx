@@ -1,11 +1,31 @@
 /** The pop-over panels under the top bar: notifications, appearance, invite and slow mode. */
+import type { ReactNode } from 'react';
 import type { NotificationRecord } from '../../backend/types.ts';
 import { Avatar } from '../../chat/Avatar.tsx';
 import type { Prefs } from '../../prefs/prefs.ts';
 import { THEMES } from '../../prefs/themes.ts';
+import { useDialogFocus } from '../../shared/focus/useDialogFocus.ts';
 import { WindowIcon } from './icons.tsx';
 import { notificationText, SLOW_CHOICES, slowChoiceLabel } from './rules.ts';
 import styles from './Panels.module.css';
+
+/** Each pop-over takes the focus as it opens; Escape from inside closes it and the focus goes back to its button. */
+function Popover({
+  label,
+  onClose,
+  children,
+}: {
+  label: string;
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  const ref = useDialogFocus<HTMLElement>({ modal: false, onEscape: onClose });
+  return (
+    <section ref={ref} className={styles.panel} aria-label={label}>
+      {children}
+    </section>
+  );
+}
 
 export interface PersonView {
   id: string;
@@ -20,6 +40,7 @@ export interface NotificationsPanelProps {
   creator: (id: string) => PersonView | undefined;
   onChoose: (id: string) => void;
   onDismiss: (id: string) => void;
+  onClose: () => void;
 }
 
 export function NotificationsPanel({
@@ -27,9 +48,10 @@ export function NotificationsPanel({
   creator,
   onChoose,
   onDismiss,
+  onClose,
 }: NotificationsPanelProps) {
   return (
-    <section className={styles.panel} aria-label="notifications">
+    <Popover label="notifications" onClose={onClose}>
       <h2 className={styles.heading}>notifications</h2>
       {notifications.length === 0 ? (
         <p className={styles.empty}>nothing yet</p>
@@ -66,19 +88,20 @@ export function NotificationsPanel({
           })}
         </ul>
       )}
-    </section>
+    </Popover>
   );
 }
 
 export interface AppearancePanelProps {
   prefs: Prefs;
   onChange: (fields: Partial<Prefs>) => void;
+  onClose: () => void;
 }
 
-export function AppearancePanel({ prefs, onChange }: AppearancePanelProps) {
+export function AppearancePanel({ prefs, onChange, onClose }: AppearancePanelProps) {
   const current = THEMES.find((t) => t.id === prefs.theme);
   return (
-    <section className={styles.panel} aria-label="appearance">
+    <Popover label="appearance" onClose={onClose}>
       <h2 className={styles.heading}>theme</h2>
       <div className={styles.swatches}>
         {THEMES.map((theme) => (
@@ -135,7 +158,7 @@ export function AppearancePanel({ prefs, onChange }: AppearancePanelProps) {
         </span>
         sounds {prefs.sound ? 'on' : 'off'}
       </button>
-    </section>
+    </Popover>
   );
 }
 
@@ -143,11 +166,12 @@ export interface InvitePanelProps {
   room: string;
   people: ReadonlyArray<PersonView & { room: string; status: string }>;
   onInvite: (id: string) => void;
+  onClose: () => void;
 }
 
-export function InvitePanel({ room, people, onInvite }: InvitePanelProps) {
+export function InvitePanel({ room, people, onInvite, onClose }: InvitePanelProps) {
   return (
-    <section className={styles.panel} aria-label="invite">
+    <Popover label="invite" onClose={onClose}>
       <h2 className={styles.heading}>invite to #{room}</h2>
       {people.length === 0 ? (
         <p className={styles.empty}>no one else is online right now</p>
@@ -170,18 +194,19 @@ export function InvitePanel({ room, people, onInvite }: InvitePanelProps) {
           ))}
         </ul>
       )}
-    </section>
+    </Popover>
   );
 }
 
 export interface SlowModePanelProps {
   seconds: number;
   onChoose: (seconds: number) => void;
+  onClose: () => void;
 }
 
-export function SlowModePanel({ seconds, onChoose }: SlowModePanelProps) {
+export function SlowModePanel({ seconds, onChoose, onClose }: SlowModePanelProps) {
   return (
-    <section className={styles.panel} aria-label="slow mode">
+    <Popover label="slow mode" onClose={onClose}>
       <h2 className={styles.heading}>slow mode</h2>
       <p className={styles.note}>
         limit how often people can post. owners &amp; admins are exempt.
@@ -199,6 +224,6 @@ export function SlowModePanel({ seconds, onChoose }: SlowModePanelProps) {
           </button>
         ))}
       </div>
-    </section>
+    </Popover>
   );
 }

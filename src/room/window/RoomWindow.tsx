@@ -381,9 +381,16 @@ export function RoomWindow(props: RoomWindowProps) {
             }}
             onChoose={actions.chooseNotification}
             onDismiss={(id) => session.actions.dismissNotification(id)}
+            onClose={() => session.setUi({ notificationsOpen: false })}
           />
         )}
-        {appearanceOpen && <AppearancePanel prefs={prefs} onChange={changePrefs} />}
+        {appearanceOpen && (
+          <AppearancePanel
+            prefs={prefs}
+            onChange={changePrefs}
+            onClose={() => setAppearanceOpen(false)}
+          />
+        )}
         {s.ui.invitePanelOpen && (
           <InvitePanel
             room={room}
@@ -391,6 +398,7 @@ export function RoomWindow(props: RoomWindowProps) {
               .filter((e) => e.id !== uid && e.mode !== 'invisible')
               .map((e) => ({ ...session.member(e.id), room: e.room }))}
             onInvite={(id) => void session.actions.invite(id)}
+            onClose={() => session.setUi({ invitePanelOpen: false })}
           />
         )}
         {slowOpen && roles.roomModerator && (
@@ -400,6 +408,7 @@ export function RoomWindow(props: RoomWindowProps) {
               setSlowOpen(false);
               void actions.setSlow(seconds);
             }}
+            onClose={() => setSlowOpen(false)}
           />
         )}
       </div>

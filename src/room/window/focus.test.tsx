@@ -70,4 +70,22 @@ describe('where the focus goes in the room window', () => {
     expect(screen.queryByRole('dialog', { name: 'Sidebar' })).toBeNull();
     expect(opener).toHaveFocus();
   });
+
+  it.each([
+    ['Notifications', 'notifications'],
+    ['Appearance', 'appearance'],
+  ])(
+    'moves into the %s pop-over, which Escape closes with the focus back on its button',
+    async (button, label) => {
+      const user = userEvent.setup();
+      await renderWindow();
+      const opener = screen.getByRole('button', { name: button });
+      await user.click(opener);
+      const panel = screen.getByRole('region', { name: label });
+      expect(panel).toContainElement(document.activeElement as HTMLElement);
+      await user.keyboard('{Escape}');
+      expect(screen.queryByRole('region', { name: label })).toBeNull();
+      expect(opener).toHaveFocus();
+    },
+  );
 });
