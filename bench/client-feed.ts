@@ -36,6 +36,11 @@ const DATABASE = arg('database', 'pglite') as DatabaseKind;
 const PROFILE = process.argv.includes('--profile');
 const TRACE = process.argv.includes('--trace');
 const TIMELINE = process.argv.includes('--timeline');
+const SILENT = process.argv.includes('--silent');
+const TRACE_CATEGORIES = arg(
+  'trace-categories',
+  'devtools.timeline,disabled-by-default-devtools.timeline',
+);
 const HISTORY = 1_000;
 const WINDOW_S = 10;
 
@@ -159,7 +164,7 @@ async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>>
   const collect = (e: { value: unknown[] }) => void events.push(...(e.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', collect);
   await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+    categories: TRACE_CATEGORIES,
     transferMode: 'ReportEvents',
   });
   return async () => {
@@ -277,12 +282,22 @@ try {
   await cdp.send('Network.enable');
   await cdp.send('Performance.enable');
   const bytes = countBytes(cdp);
-  const frames = { messages: 0, sockets: 0 };
-  cdp.on('Network.webSocketCreated', () => (frames.sockets += 1));
-  cdp.on('Network.webSocketFrameReceived', (e: { response: { payloadData: string } }) => {
-    if (e.response.payloadData.includes('"stream ')) frames.messages += 1;
-  });
-
+  // Frames are counted in the page: the inspector's network domain, which counts
+  // the bytes of the page's files, costs the page's main thread per frame and
+  // is off during the burst (the floor page has it off as well).
+  await page.addInitScript(`(() => {
+    const counts = (window.benchFrames = { messages: 0, sockets: 0 });
+    const Socket = window.WebSocket;
+    window.WebSocket = class extends Socket {
+      constructor(...args) {
+        super(...args);
+        counts.sockets += 1;
+        this.addEventListener('message', (e) => {
+          if (typeof e.data === 'string' && e.data.includes('"stream ')) counts.messages += 1;
+        });
+      }
+    };
+  })()`);
   await page.goto(appUrl);
   await page.getByRole('dialog', { name: 'Sign in to Zabro' }).waitFor();
   await sleep(500);
@@ -295,6 +310,8 @@ try {
   const entry = dialog.getByRole('button', { name: new RegExp(`#${room}\\b`) });
   await entry.waitFor();
 
+  if (SILENT)
+    await page.evaluate(`localStorage.setItem('zabro.prefs', JSON.stringify({ sound: false }))`);
   // Room open: click → the newest stored message painted (a frame after it is in the page).
   await page.evaluate(`(() => {
     const marker = ${JSON.stringify(`history ${HISTORY - 1}`)};
@@ -336,6 +353,7 @@ try {
   }
   await sleep(1000);
   const roomBytes = { ...bytes };
+  await cdp.send('Network.disable');
   const token = (await page.evaluate(`(() => {
     const key = Object.keys(localStorage).find((k) => /^sb-.+-auth-token$/.test(k));
     return JSON.parse(localStorage.getItem(key)).access_token;
@@ -421,7 +439,7 @@ try {
     );
     traceDone = new Promise((done) => cdp.once('Tracing.tracingComplete', () => done()));
     await cdp.send('Tracing.start', {
-      categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+      categories: TRACE_CATEGORIES,
       transferMode: 'ReportEvents',
     });
   }
@@ -483,6 +501,10 @@ try {
   const longTasks = (await page.evaluate('window.longTasks')) as Array<{ at: number; ms: number }>;
   const domNodes = (await page.evaluate("document.getElementsByTagName('*').length")) as number;
   const floorReceived = (await floor.evaluate('window.received')) as number;
+  const frames = (await page.evaluate('window.benchFrames')) as {
+    messages: number;
+    sockets: number;
+  };
   const end = samples.at(-1)!;
 
   const busy = (list: Metrics[]) =>

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import type { Member } from '../../backend/types.ts';
-import { useRoomSnapshot } from '../useRoomSession.ts';
+import { useRoomState } from '../useRoomSession.ts';
 import { buddyState } from '../session/selectors.ts';
 import type { RoomSession } from '../session/store.ts';
 import { ProfileCard } from './ProfileCard.tsx';
@@ -13,8 +13,9 @@ export interface ProfileCardHostProps {
 
 /** The card of the person the session holds open, if any, kept live as the session changes. */
 export function ProfileCardHost({ session, onCall }: ProfileCardHostProps) {
-  const state = useRoomSnapshot(session);
-  const id = state?.ui.card;
+  const id = useRoomState(session, (s) => s.ui.card, null);
+  // The whole state only while a card is open: with none, arrivals and heartbeats draw nothing here.
+  const state = useRoomState(session, (s) => (id ? s : null), null);
   // Someone chosen from a presence list may have no loaded profile yet: their about line comes with it.
   useEffect(() => {
     if (id) void session.ensureProfiles([id]);

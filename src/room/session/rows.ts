@@ -147,31 +147,34 @@ export async function mergeRow(session: ArrivalHost, row: MessageRecord): Promis
   }
   const held = session.getState().conversations[key];
   if (held?.some((m) => m.id === message.id)) return;
-  // Without a conversation under that key nothing is added; a private chat's
-  // arrival below loads it, this row included.
-  if (held) {
-    session.update((s) => ({
-      conversations: { ...s.conversations, [key]: [...(s.conversations[key] ?? []), message] },
-    }));
-    boundConversation(session, key);
-  }
-  if (row.sender === session.uid) return;
-  session.play('msg');
+  const own = row.sender === session.uid;
   const inView =
     key === currentKey(session.getState()) ||
     session.getState().panels.some((p) => !p.min && dmKeyOf(p.id) === key);
-  session.update((s) => {
-    let typing = s.typing;
-    if (key in typing) {
-      const left = { ...typing };
-      delete left[key];
-      typing = left;
-    }
-    return {
-      typing,
-      unread: inView ? s.unread : { ...s.unread, [key]: (s.unread[key] ?? 0) + 1 },
-    };
-  });
+  // One change per arrival: the row (without a conversation under that key
+  // nothing is added; a private chat's arrival below loads it, this row
+  // included), and for someone else's row its typing notice gone and the unread count.
+  if (held || !own)
+    session.update((s) => {
+      const change: Partial<typeof s> = {};
+      if (held) {
+        change.conversations = {
+          ...s.conversations,
+          [key]: [...(s.conversations[key] ?? []), message],
+        };
+      }
+      if (own) return change;
+      if (key in s.typing) {
+        const left = { ...s.typing };
+        delete left[key];
+        change.typing = left;
+      }
+      if (!inView) change.unread = { ...s.unread, [key]: (s.unread[key] ?? 0) + 1 };
+      return change;
+    });
+  if (held) boundConversation(session, key);
+  if (own) return;
+  session.play('msg');
   if (!row.room) {
     session.update((s) => ({ partners: toFront(s.partners, row.sender) }));
     privateArrival(session, row.sender);
