@@ -79,9 +79,7 @@ describe('a room voice chat while the home view is shown', () => {
     expect(players).toEqual([true]);
     await ann.page.getByRole('button', { name: 'Leave call' }).waitFor();
     // The home view with the call panel above it.
-    // The avatar buttons are named by what they do, not by their initials.
     const axe = await new AxeBuilder({ page: ann.page })
-      .disableRules(['label-content-name-mismatch'])
       .include('[data-testid="call-panel"]')
       .include('main[aria-label="Home"]')
       .analyze();
