@@ -42,7 +42,7 @@ describe('ProfileSettings saving', () => {
     expect(screen.getByText('Member')).toBeInTheDocument();
     expect(screen.getByText('Porto')).toBeInTheDocument();
     expect(screen.getByText('uid: 1234abcd…')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: '#38cd8a' })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByRole('radio', { name: '#38cd8a' })).toHaveAttribute('aria-checked', 'true');
   });
 
   it('saves trimmed texts cut to their limits, with the chosen colour', async () => {
@@ -51,7 +51,7 @@ describe('ProfileSettings saving', () => {
       status_text: '    ',
       bio: `  ${'b'.repeat(210)}  `,
     });
-    await user.click(screen.getByRole('button', { name: '#60a5fa' }));
+    await user.click(screen.getByRole('radio', { name: '#60a5fa' }));
     await user.click(screen.getByRole('button', { name: 'save profile' }));
     expect(saved(props)).toEqual([
       {

@@ -1,4 +1,4 @@
-import { useRef, useState, type ChangeEvent, type FormEvent } from 'react';
+import { useId, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import { AVATAR_COLORS } from '../../shared/constants.ts';
 import type { Profile } from '../../backend/types.ts';
 import { Avatar } from '../../chat/Avatar.tsx';
@@ -20,6 +20,7 @@ import {
   savedFields,
 } from './profileForm.ts';
 import { shrinkPhoto } from './shrinkPhoto.ts';
+import { radioGroup } from '../../shared/focus/radioGroup.ts';
 import { useDialogFocus } from '../../shared/focus/useDialogFocus.ts';
 import { useBackdropClose } from './useBackdropClose.ts';
 import styles from './ProfileSettings.module.css';
@@ -58,6 +59,8 @@ export function ProfileSettings(props: ProfileSettingsProps) {
   const chooser = useRef<HTMLInputElement>(null);
   const dismiss = useBackdropClose(onClose);
   const dialogRef = useDialogFocus<HTMLElement>({ onEscape: onClose });
+  const colourLabel = useId();
+  const swatches = radioGroup(AVATAR_COLORS, draft.color, (color) => edit({ color }));
 
   const edit = (change: Partial<typeof draft>) => setDraft((d) => ({ ...d, ...change }));
 
@@ -219,8 +222,8 @@ export function ProfileSettings(props: ProfileSettingsProps) {
         </label>
 
         <div className={styles.field}>
-          <span>colour</span>
-          <div className={styles.swatches}>
+          <span id={colourLabel}>colour</span>
+          <div className={styles.swatches} aria-labelledby={colourLabel} {...swatches.group}>
             {AVATAR_COLORS.map((color) => (
               <button
                 key={color}
@@ -228,8 +231,7 @@ export function ProfileSettings(props: ProfileSettingsProps) {
                 className={styles.swatch}
                 style={{ background: color }}
                 aria-label={color}
-                aria-pressed={draft.color === color}
-                onClick={() => edit({ color })}
+                {...swatches.radio(color)}
               />
             ))}
           </div>
