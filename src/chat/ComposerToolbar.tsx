@@ -1,4 +1,5 @@
-import { useEffect, useRef, type KeyboardEvent } from 'react';
+import { useEffect, useRef } from 'react';
+import { MenuPopup } from '../shared/focus/MenuPopup.tsx';
 import { Icon, type IconName } from './icons.tsx';
 import styles from './Composer.module.css';
 
@@ -87,50 +88,21 @@ function MoreTools(props: {
   onOpen: (open: boolean) => void;
 }) {
   const { tools, open, onOpen } = props;
-  const buttonRef = useRef<HTMLButtonElement>(null);
-  const menuRef = useRef<HTMLDivElement>(null);
+  const holderRef = useRef<HTMLDivElement>(null);
   const active = tools.some((tool) => tool.active);
-
-  useEffect(() => {
-    if (open) menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
-  }, [open]);
 
   useEffect(() => {
     if (!open) return;
     const onPointer = (event: PointerEvent) => {
-      const target = event.target as Node;
-      if (!menuRef.current?.contains(target) && !buttonRef.current?.contains(target)) onOpen(false);
+      if (!holderRef.current?.contains(event.target as Node)) onOpen(false);
     };
     document.addEventListener('pointerdown', onPointer);
     return () => document.removeEventListener('pointerdown', onPointer);
   }, [open, onOpen]);
 
-  const close = () => {
-    onOpen(false);
-    buttonRef.current?.focus();
-  };
-
-  const onMenuKey = (event: KeyboardEvent<HTMLDivElement>) => {
-    const items = [...(menuRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
-    const at = items.indexOf(document.activeElement as HTMLElement);
-    const focus = (index: number) => items[(index + items.length) % items.length]?.focus();
-    if (event.key === 'ArrowDown') focus(at + 1);
-    else if (event.key === 'ArrowUp') focus(at - 1);
-    else if (event.key === 'Home') focus(0);
-    else if (event.key === 'End') focus(items.length - 1);
-    else if (event.key === 'Escape') {
-      // The menu closes first; an open panel stays until the next Escape.
-      event.stopPropagation();
-      close();
-    } else if (event.key === 'Tab') onOpen(false);
-    else return;
-    if (event.key !== 'Tab') event.preventDefault();
-  };
-
   return (
-    <div className={styles.moreHolder}>
+    <div ref={holderRef} className={styles.moreHolder}>
       <button
-        ref={buttonRef}
         type="button"
         className={`${styles.tool} ${open || active ? styles.toolActive : ''}`}
         aria-label="More tools"
@@ -148,12 +120,11 @@ function MoreTools(props: {
         <Icon name="more" />
       </button>
       {open && (
-        <div
-          ref={menuRef}
+        // The menu closes first on Escape; an open panel stays until the next one.
+        <MenuPopup
           className={styles.moreMenu}
-          role="menu"
           aria-label="More tools"
-          onKeyDown={onMenuKey}
+          onClose={() => onOpen(false)}
         >
           {tools.map((tool) => (
             <button
@@ -174,7 +145,7 @@ function MoreTools(props: {
               {tool.tip}
             </button>
           ))}
-        </div>
+        </MenuPopup>
       )}
     </div>
   );
