@@ -7,12 +7,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { Result } from 'axe-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DM_REPLIES } from '../src/demo/script.ts';
 import { buildDemo, serveDemo, type DemoServer } from '../scripts/demo.ts';
 import { launchBrowser, watchProblems } from './browser.ts';
+
+type AxeViolation = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number];
 
 interface ManifestChunk {
   file: string;
@@ -97,7 +98,7 @@ const recordCamera = () => {
 
 /** Axe on the whole page. */
 async function expectAccessible(page: Page, what: string): Promise<void> {
-  const described = (v: Result) => `${v.id}: ${v.nodes.map((n) => n.html).join(', ')}`;
+  const described = (v: AxeViolation) => `${v.id}: ${v.nodes.map((n) => n.html).join(', ')}`;
   const result = await new AxeBuilder({ page }).analyze();
   expect(result.violations.map(described), what).toEqual([]);
 }

@@ -34,6 +34,12 @@ const stages = [
     { name: 'type check (server and tools)', cmd: bin('tsc'), args: ['-p', 'tsconfig.node.json'] },
     { name: 'type check (browser tests)', cmd: bin('tsc'), args: ['-p', 'tsconfig.e2e.json'] },
     { name: 'lint', cmd: bin('eslint'), args: ['--max-warnings=0', '.'] },
+    {
+      name: 'import cycles',
+      cmd: process.execPath,
+      args: ['--import', 'tsx', join(root, 'scripts/import-cycles.ts')],
+    },
+    { name: 'unused files and exports', cmd: bin('knip'), args: [] },
     // The client's database type must be the one the migrations give.
     {
       name: 'database types',

@@ -191,8 +191,3 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ZabroConfig {
     ),
   };
 }
-
-/** Whether ZABRO_PUBLIC_URL was left to its default (then it follows the real port once listening). */
-export function publicUrlIsDefault(env: NodeJS.ProcessEnv = process.env): boolean {
-  return !env.ZABRO_PUBLIC_URL;
-}

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Database, Caller } from '../db/types.ts';
+import type { Database } from '../db/types.ts';
 import type { ServerMetrics } from '../ops/metrics.ts';
 import type { ByteStore } from '../storage/byte-store.ts';
 
@@ -57,5 +57,3 @@ export type ServiceHandler = (
   /** The path below the prefix, starting with "/", without the query string. */
   path: string,
 ) => Promise<void>;
-
-export type { Caller };

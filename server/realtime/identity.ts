@@ -41,7 +41,3 @@ export function identityFromToken(tokens: TokenService, token: string): Identity
     key: `${role}\u0000${claimsJson}`,
   };
 }
-
-export function userId(identity: Identity): string | undefined {
-  return typeof identity.claims.sub === 'string' ? identity.claims.sub : undefined;
-}

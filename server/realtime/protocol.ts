@@ -37,12 +37,6 @@ export interface PhxMessage {
   payload: unknown;
 }
 
-/** A broadcast whose user payload is raw bytes (2.0.0 binary frames). */
-export interface BinaryBroadcast {
-  event: string;
-  bytes: Buffer;
-}
-
 /** The limits a socket lives under; tests lower them. */
 export interface RealtimeLimits {
   /** A socket that sends nothing (not even a heartbeat) for this long is closed. */

@@ -396,10 +396,3 @@ export async function refreshOnMiss(db: Database, cache: SchemaCache): Promise<S
   if (Date.now() - cache.loadedAt < MISS_RELOAD_INTERVAL_MS) return cache;
   return reload(db, slot, cache.schema);
 }
-
-/** Stops listening for reload notices (when the database closes). */
-export async function releaseSchemaCache(db: Database): Promise<void> {
-  const slot = slots.get(db);
-  slots.delete(db);
-  await slot?.stopListening?.();
-}

@@ -27,9 +27,6 @@ export const FORM_FIELDS = {
   contentType: 'contentType',
 } as const;
 
-/** The client's default when it sends no cache time. */
-export const DEFAULT_CACHE_SECONDS = '3600';
-
 /** Longest object name in bytes, as the hosted product allows. */
 export const MAX_NAME_BYTES = 1024;
 

@@ -309,4 +309,3 @@ export function AdminDashboard(props: AdminDashboardProps) {
   );
 }
 
-export default AdminDashboard;

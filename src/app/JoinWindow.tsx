@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { isDesktop } from '../shared/bridges/index.ts';
+import { isDesktop } from '../shared/bridges/desktop.ts';
 import { AVATAR_COLORS } from '../shared/constants.ts';
 import { deviceStorage } from '../shared/deviceStorage.ts';
 import {

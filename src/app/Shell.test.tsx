@@ -7,8 +7,8 @@ import { Shell } from './Shell.tsx';
 import { ShellSession } from './shellSession.ts';
 
 const back = vi.hoisted(() => ({ handler: null as null | (() => void), stop: vi.fn() }));
-vi.mock('../shared/bridges/index.ts', async (original) => ({
-  ...(await original<typeof import('../shared/bridges/index.ts')>()),
+vi.mock('../shared/bridges/phone.ts', async (original) => ({
+  ...(await original<typeof import('../shared/bridges/phone.ts')>()),
   watchBackButton: (onBack: () => void) => {
     back.handler = onBack;
     return back.stop;
@@ -51,7 +51,7 @@ vi.mock('../room/LiveChatRoom.tsx', () => ({
 }));
 vi.mock('../messenger/RoomDirectory.tsx', () => ({ default: () => <div>directory</div> }));
 vi.mock('../demo/DemoRoom.tsx', () => ({
-  default: (p: { me: { name: string }; initialRoom: string; onLeave: () => void }) => (
+  ChatRoom: (p: { me: { name: string }; initialRoom: string; onLeave: () => void }) => (
     <div>
       demo {p.me.name} in {p.initialRoom}
       <button onClick={p.onLeave}>leave</button>

@@ -1,5 +1,5 @@
 import { lazy, Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { watchBackButton } from '../shared/bridges/index.ts';
+import { watchBackButton } from '../shared/bridges/phone.ts';
 import { DEFAULT_ROOM } from '../shared/constants.ts';
 import { CrashScreen } from './CrashScreen.tsx';
 import { JoinWindow } from './JoinWindow.tsx';
@@ -13,7 +13,7 @@ const Messenger = lazy(() => import('../messenger/Messenger.tsx'));
 const liveRoom = preloadable(() => import('../room/LiveChatRoom.tsx'));
 const LiveChatRoom = liveRoom.View;
 const RoomDirectory = lazy(() => import('../messenger/RoomDirectory.tsx'));
-const ChatRoom = lazy(() => import('../demo/DemoRoom.tsx'));
+const ChatRoom = lazy(() => import('../demo/DemoRoom.tsx').then((m) => ({ default: m.ChatRoom })));
 
 function Loading({ text, children }: { text: string; children: ReactNode }) {
   return (

@@ -1,4 +1,5 @@
-import { isDesktop, isPhone } from '../shared/bridges/index.ts';
+import { isDesktop } from '../shared/bridges/desktop.ts';
+import { isPhone } from '../shared/bridges/phone.ts';
 import { isConfigured } from '../shared/settings.ts';
 
 export type StartView = 'room' | 'dm' | 'rooms';

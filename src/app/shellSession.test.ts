@@ -6,8 +6,8 @@ import { KEEP_SIGNED_IN_KEY, LOGIN_STORAGE_KEY, type LoginState } from '../share
 import { kickNotice, ShellSession, type ShellDeps } from './shellSession.ts';
 
 const { minimizeApp } = vi.hoisted(() => ({ minimizeApp: vi.fn(async () => undefined) }));
-vi.mock('../shared/bridges/index.ts', async (original) => ({
-  ...(await original<typeof import('../shared/bridges/index.ts')>()),
+vi.mock('../shared/bridges/phone.ts', async (original) => ({
+  ...(await original<typeof import('../shared/bridges/phone.ts')>()),
   minimizeApp,
 }));
 

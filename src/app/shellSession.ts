@@ -1,6 +1,8 @@
 import type * as Backend from '../backend/index.ts';
-import { loadPrefs, primeAudio, sndLogin } from '../prefs/index.ts';
-import { desktop, minimizeApp } from '../shared/bridges/index.ts';
+import { loadPrefs } from '../prefs/prefs.ts';
+import { primeAudio, sndLogin } from '../prefs/sounds.ts';
+import { desktop } from '../shared/bridges/desktop.ts';
+import { minimizeApp } from '../shared/bridges/phone.ts';
 import { DEFAULT_ROOM } from '../shared/constants.ts';
 import type { SettingFlags, StartParams } from './environment.ts';
 import type { JoinRequest } from './join.ts';

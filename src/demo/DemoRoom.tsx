@@ -294,4 +294,3 @@ function PrivatePanels({
   );
 }
 
-export default ChatRoom;

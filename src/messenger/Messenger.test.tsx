@@ -1,7 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DesktopBridge } from '../shared/bridges/index.ts';
+import type { DesktopBridge } from '../shared/bridges/desktop.ts';
 import type { LoginMe } from '../shared/loginState.ts';
 import type { PresenceSession, RoomInfo } from '../backend/types.ts';
 import { MessengerWindow } from './Messenger.tsx';

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
-import { desktop, isDesktop } from '../shared/bridges/index.ts';
+import { desktop, isDesktop } from '../shared/bridges/desktop.ts';
 import type { LoginMe } from '../shared/loginState.ts';
 import { ZabroMark } from '../shared/brand/ZabroMark.tsx';
 import { Icon } from '../chat/icons.tsx';

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { desktop } from '../shared/bridges/index.ts';
+import { desktop } from '../shared/bridges/desktop.ts';
 import { Icon } from '../chat/icons.tsx';
 import { useThemeStyle } from '../prefs/useThemeStyle.ts';
 import { SearchField } from './SearchField.tsx';

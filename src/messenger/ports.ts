@@ -1,5 +1,5 @@
 /** The real backend operations and page services the Messenger and directory run on. */
-import { desktop } from '../shared/bridges/index.ts';
+import { desktop } from '../shared/bridges/desktop.ts';
 import { deviceStorage } from '../shared/deviceStorage.ts';
 import {
   avatarUrl,

@@ -113,10 +113,6 @@ export const FALLBACK_THEME_COLORS: ThemeColors = {
   glow: '#38cd8a1a',
 };
 
-export function isThemeId(id: string): id is ThemeId {
-  return THEMES.some((theme) => theme.id === id);
-}
-
 export function themeColors(id: string): ThemeColors {
   return THEMES.find((theme) => theme.id === id)?.colors ?? FALLBACK_THEME_COLORS;
 }

@@ -3,7 +3,7 @@
  * session with its calls, drawn by the room window.
  */
 import { useMemo, useState } from 'react';
-import { desktop, isDesktop } from '../shared/bridges/index.ts';
+import { desktop, isDesktop } from '../shared/bridges/desktop.ts';
 import type { LoginMe } from '../shared/loginState.ts';
 import { createWindowPrefs } from '../prefs/windowPrefs.ts';
 import { prefsSounds } from './session/sounds.ts';

@@ -15,7 +15,7 @@ import {
   type SettingsEnv,
 } from '../../web/settings.ts';
 
-export type { IceServerSetting, Settings } from '../../web/settings.ts';
+export type { Settings } from '../../web/settings.ts';
 export { DEFAULT_ICE_SERVERS, readSettings } from '../../web/settings.ts';
 
 const runtime =

@@ -12,10 +12,6 @@ export function privateCallId(me: string, peer: string): string {
   return `${PRIVATE_CALL_PREFIX}${dmKey(me, peer)}`;
 }
 
-export function callTopic(callId: string): string {
-  return `call:${callId}`;
-}
-
 export function isRoomCall(callId: string | null | undefined): boolean {
   return !!callId && callId.startsWith(ROOM_CALL_PREFIX);
 }

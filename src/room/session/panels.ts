@@ -4,8 +4,6 @@ export interface DmPanel {
   min: boolean;
 }
 
-export const NARROW_MAX_WIDTH = 767;
-
 export const maxOpenPanels = (narrow: boolean): number => (narrow ? 1 : 2);
 
 /** The panels after the user opens (or brings forward) the chat with a peer. */

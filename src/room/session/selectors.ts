@@ -59,5 +59,3 @@ export function reactionSummary(
 
 export const unreadSum = (s: RoomSessionState): number =>
   Object.values(s.unread).reduce((sum, n) => sum + n, 0);
-
-export const isLoaded = (s: RoomSessionState): boolean => s.loaded.has(currentKey(s));

@@ -4,7 +4,7 @@
  * private chat panels, the people rail and the hosted overlays.
  */
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { desktop as desktopBridge } from '../../shared/bridges/index.ts';
+import { desktop as desktopBridge } from '../../shared/bridges/desktop.ts';
 import { Composer } from '../../chat/Composer.tsx';
 import { DialogFrame } from '../../shared/focus/DialogFrame.tsx';
 import { useMediaQuery } from '../../chat/useMediaQuery.ts';

@@ -8,7 +8,9 @@ import { errorText } from '../session/errorText.ts';
 import type { RoomSessionState } from '../session/state.ts';
 import type { RoomSession } from '../session/store.ts';
 
-const AdminDashboard = lazy(() => import('../../admin/AdminDashboard.tsx'));
+const AdminDashboard = lazy(() =>
+  import('../../admin/AdminDashboard.tsx').then((m) => ({ default: m.AdminDashboard })),
+);
 
 export interface StaffDashboardHostProps {
   session: RoomSession;

@@ -1,3 +1,0 @@
-export * from './prefs.ts';
-export * from './themes.ts';
-export * from './sounds.ts';
