@@ -12,6 +12,12 @@ export interface MenuBarProps {
   onOpen: (menu: MenuName | null) => void;
 }
 
+/** The menu beside `name` in the bar, wrapping at the ends. */
+function neighbour<T>(menus: ReadonlyArray<{ name: T }>, name: T, step: 1 | -1): T {
+  const at = menus.findIndex((menu) => menu.name === name);
+  return menus[(at + step + menus.length) % menus.length]!.name;
+}
+
 /** The window's menu bar: one menu open at a time, until an item is chosen or its title pressed. */
 export function MenuBar({ menus, open, onOpen }: MenuBarProps) {
   return (
@@ -32,6 +38,7 @@ export function MenuBar({ menus, open, onOpen }: MenuBarProps) {
               aria-label={name}
               className={`${styles.menuList} ${name === 'Help' ? styles.menuRight : ''}`}
               onClose={() => onOpen(null)}
+              onAcross={(step) => onOpen(neighbour(menus, name, step))}
             >
               {items.map((item, index) =>
                 item === 'divider' ? (

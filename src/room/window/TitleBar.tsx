@@ -49,7 +49,14 @@ export function TitleBar(props: TitleBarProps) {
               {menu}
             </button>
             {openMenu === menu && (
-              <MenuPopup className={styles.list} aria-label={menu} onClose={() => onMenu(null)}>
+              <MenuPopup
+                className={styles.list}
+                aria-label={menu}
+                onClose={() => onMenu(null)}
+                onAcross={(step) =>
+                  onMenu(MENUS[(MENUS.indexOf(menu) + step + MENUS.length) % MENUS.length]!)
+                }
+              >
                 {menus[menu].map((item) => (
                   <button
                     key={item.label}

@@ -6,6 +6,8 @@ export interface MenuKeysOptions {
   onClose: () => void;
   /** Arrow keys along the menu: up and down (the default) or left and right. */
   orientation?: 'vertical' | 'horizontal';
+  /** In a menu bar: the arrows across the menu (left -1, right +1) open the neighbouring menu. */
+  onAcross?: (step: 1 | -1) => void;
 }
 
 export interface MenuKeys<T extends HTMLElement> {
@@ -51,6 +53,9 @@ export function useMenuKeys<T extends HTMLElement = HTMLElement>(
   useEffect(() => {
     const menu = ref.current;
     if (!menu) return;
+    // Opened from a neighbouring menu of a bar: its own button beside it is what it returns to.
+    if (!opener.current?.isConnected || opener.current.closest('[role="menu"]'))
+      opener.current = menu.parentElement?.querySelector(':scope > [aria-haspopup="menu"]') ?? null;
     const items = itemsOf(menu);
     const start = items.find((item) => item.getAttribute('aria-checked') === 'true') ?? items[0];
     focusQuietly(start);
@@ -69,6 +74,13 @@ export function useMenuKeys<T extends HTMLElement = HTMLElement>(
       latest.current.orientation === 'horizontal'
         ? ['ArrowLeft', 'ArrowRight']
         : ['ArrowUp', 'ArrowDown'];
+    const across = latest.current.orientation === 'horizontal' ? [] : ['ArrowLeft', 'ArrowRight'];
+    const onAcross = latest.current.onAcross;
+    if (onAcross && across.includes(event.key)) {
+      event.preventDefault();
+      onAcross(event.key === 'ArrowRight' ? 1 : -1);
+      return;
+    }
     let next: HTMLElement | undefined;
     switch (event.key) {
       case forward:
