@@ -6,7 +6,7 @@ import { dmKeyOf } from '../session/conversations.ts';
 import { HISTORY_PAGE } from '../session/history.ts';
 import { settle } from '../session/testing/harness.ts';
 import { messageRow } from '../session/testing/scriptedBackend.ts';
-import { FOLLOW_ROWS, MAX_ROWS } from './feedRange.ts';
+import { FOLLOW_ROWS, MAX_ROWS, followRowsFor } from './feedRange.ts';
 import { FEED_BATCH_MS } from './feedBatch.ts';
 import {
   entry,
@@ -173,6 +173,30 @@ describe('a long conversation in the feed', () => {
     expect(shown).toHaveLength(FOLLOW_ROWS);
     expect(shown.at(-1)).toBe('r499');
     expect(screen.getByTestId('feed')).toHaveTextContent('line 499');
+  });
+
+  it('shows fewer rows while following on a short screen', async () => {
+    // A page that lays out: every box is 480 px high and told of its size once observed.
+    const height = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(480);
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly told: () => void) {}
+        observe() {
+          this.told();
+        }
+        disconnect() {}
+      },
+    );
+    try {
+      await windowWith(rows(0, 100));
+      expect(shownRows()).toHaveLength(followRowsFor(480));
+      expect(followRowsFor(480)).toBeLessThan(FOLLOW_ROWS);
+      expect(shownRows().at(-1)).toBe('r99');
+    } finally {
+      vi.unstubAllGlobals();
+      height.mockRestore();
+    }
   });
 
   it('widens upwards as the user scrolls up, then reads older pages with "load older messages"', async () => {

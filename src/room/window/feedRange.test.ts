@@ -3,6 +3,7 @@ import {
   FOLLOW,
   FOLLOW_ROWS,
   MAX_ROWS,
+  followRowsFor,
   REVEAL_ROWS,
   holdRange,
   reachesEnd,
@@ -24,6 +25,7 @@ describe('the rows a feed shows', () => {
   it.each([
     ['following a long conversation', list(500), FOLLOW, [500 - FOLLOW_ROWS, 500]],
     ['following a short one', list(12), FOLLOW, [0, 12]],
+    ['following a short feed', list(500), { follow: true as const, rows: 30 }, [470, 500]],
     ['held where the user reads', list(500), span(100, 180), [100, 181]],
     // Older pages came in front: the same messages are still shown.
     ['held after a page came in front', list(600, -100), span(100, 180), [200, 281]],
@@ -42,6 +44,15 @@ describe('the rows a feed shows', () => {
   ])('%s', (_name, messages, range, expected) => {
     const { start, end } = shownSlice(messages, range);
     expect([start, end]).toEqual(expected);
+  });
+
+  it.each([
+    ['no height yet (not laid out)', 0, FOLLOW_ROWS],
+    ['a phone', 480, 30],
+    ['a laptop', 640, 37],
+    ['a tall screen', 1400, FOLLOW_ROWS],
+  ])('follows the end of %s with a screenful of short rows and some spare', (_name, px, rows) => {
+    expect(followRowsFor(px)).toBe(rows);
   });
 
   it('widens at the edge scrolled to and never holds more than the most rows', () => {

@@ -5,8 +5,21 @@
  * older pages come in front or the oldest are dropped.
  */
 
-/** Rows shown while the end is followed. */
+/** Rows shown while the end is followed, at most (a tall feed of short rows). */
 export const FOLLOW_ROWS = 60;
+/** The least height of a row, and the rows kept beyond a screenful of them. */
+const SHORTEST_ROW_PX = 24;
+const SPARE_ROWS = 10;
+
+/**
+ * Rows to show while following the end of a feed this high: a screenful of
+ * the shortest rows and some to scroll up into; every row in the page costs
+ * drawing each time the feed changes.
+ */
+export function followRowsFor(heightPx: number): number {
+  if (!(heightPx > 0)) return FOLLOW_ROWS;
+  return Math.min(FOLLOW_ROWS, Math.ceil(heightPx / SHORTEST_ROW_PX) + SPARE_ROWS);
+}
 /** Rows added at an edge when the user scrolls to it. */
 export const REVEAL_ROWS = 40;
 /** The most rows in the page; revealing more at one edge drops as many at the other. */
@@ -17,7 +30,9 @@ export const MAX_ROWS = 160;
  * as they were held (`to` null), on to the newest as more arrive, up to the
  * most rows: someone reading near the end still sees what comes in.
  */
-export type FeedRange = { follow: true } | { follow: false; from: string; to: string | null };
+export type FeedRange =
+  | { follow: true; /** Rows shown, FOLLOW_ROWS unless said. */ rows?: number }
+  | { follow: false; from: string; to: string | null };
 
 export const FOLLOW: FeedRange = { follow: true };
 
@@ -31,7 +46,7 @@ export function shownSlice(
   range: FeedRange,
 ): { start: number; end: number } {
   const last = list.length;
-  if (range.follow) return { start: Math.max(0, last - FOLLOW_ROWS), end: last };
+  if (range.follow) return { start: Math.max(0, last - (range.rows ?? FOLLOW_ROWS)), end: last };
   let start = list.findIndex((m) => m.id === range.from);
   if (range.to === null) {
     start = Math.max(0, start);

@@ -4,12 +4,22 @@
  * user reads, and widens the shown rows at the edge they scroll to, reading
  * older pages from the backend once the oldest held one is shown.
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import type { ChatMessage } from '../../backend/types.ts';
 import type { OlderState } from '../session/state.ts';
 import {
   aroundRange,
   FOLLOW,
+  FOLLOW_ROWS,
+  followRowsFor,
   holdRange,
   reachesEnd,
   revealNewer,
@@ -75,7 +85,14 @@ export function useFeedScroll(inputs: FeedScrollInputs): FeedScroll {
     conversation,
     range: FOLLOW,
   });
-  const range = held.conversation === conversation ? held.range : FOLLOW;
+  // Following, the rows shown are as many as the feed's height calls for.
+  const [followRows, setFollowRows] = useState(FOLLOW_ROWS);
+  const following = useMemo<FeedRange>(
+    () => (followRows === FOLLOW_ROWS ? FOLLOW : { follow: true, rows: followRows }),
+    [followRows],
+  );
+  const chosen = held.conversation === conversation ? held.range : FOLLOW;
+  const range = chosen.follow ? following : chosen;
   const latest = useRef({ inputs, range });
   latest.current = { inputs, range };
 
@@ -172,6 +189,14 @@ export function useFeedScroll(inputs: FeedScrollInputs): FeedScroll {
     autoScrolling.current = true;
     row.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
   }, [range, messages]);
+
+  useEffect(() => {
+    const scroller = scrollerRef.current;
+    if (!scroller || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => setFollowRows(followRowsFor(scroller.clientHeight)));
+    observer.observe(scroller);
+    return () => observer.disconnect();
+  }, []);
 
   // Pictures and players that size themselves later keep the end in view.
   useEffect(() => {
