@@ -1,6 +1,6 @@
 /**
  * Axe over every main view of the app against the real server, at a desktop
- * and a phone width, in the default theme and in another one: joining, the
+ * and a phone width, in the default theme and in others: joining, the
  * Messenger and its about box, the room browser, a room with a conversation,
  * a profile card, a private chat, profile settings, the home view and the
  * room window's dialogs and panels. No violation of impact "serious" or
@@ -20,7 +20,8 @@ import {
 } from './messenger-fixtures.ts';
 
 const appUrl = inject('appUrl');
-const ROOM = 'language-swap';
+/** A room of this file's own, so no other test's people or messages show up in it. */
+const ROOM = uniqueName('axe');
 
 let browser: Browser;
 let peerName: string;
@@ -29,6 +30,7 @@ const peerLine = `hello from the peer ${Date.now().toString(36)}`;
 
 beforeAll(async () => {
   browser = await launchBrowser();
+  await rest('POST', 'rooms', null, { name: ROOM, topic: 'accessibility checks' });
   // Someone else in the room, so it holds another person's message and avatar.
   peerName = uniqueName('peer');
   const peer = await (await browser.newContext()).newPage();
