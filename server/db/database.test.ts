@@ -147,6 +147,50 @@ describe.each(backends())('database on %s', (kind) => {
     expect(stored.rows.map((r) => r.body)).not.toContain('bob as alice');
   });
 
+  it('runs a lone statement again after it failed in each way it can', async () => {
+    const insert = 'insert into public.notes (owner, body) values ($1, $2) returning body';
+    const divide = 'select 10 / $1::int as q';
+    const later = 'select count(*) as n from public.later_notes';
+    // One after the other, so the same connection sees the failure and then the retry.
+    for (let round = 0; round < 3; round++) {
+      // Refused by a row policy once parsed; then the same text succeeds.
+      await expect(
+        db.statementAsCaller(asUser(alice), insert, [bob, `forged ${round}`]),
+      ).rejects.toMatchObject({ code: '42501' });
+      const ok = await db.statementAsCaller(asUser(alice), insert, [alice, `retry ${round}`]);
+      expect(ok.rows).toEqual([{ body: `retry ${round}` }]);
+      // Failing while it runs, after its columns were described.
+      await expect(db.statementAsCaller(anon, divide, [0])).rejects.toMatchObject({
+        code: '22012',
+      });
+      expect((await db.statementAsCaller(anon, divide, [5])).rows).toEqual([{ q: 2 }]);
+      // Failing to parse (no such table yet).
+      await expect(db.statementAsCaller(service, later)).rejects.toMatchObject({ code: '42P01' });
+    }
+    await db.exec(
+      'create table public.later_notes (id int); grant select on public.later_notes to service_role;',
+    );
+    try {
+      for (let i = 0; i < 3; i++) {
+        expect((await db.statementAsCaller(service, later)).rows).toEqual([{ n: 0 }]);
+      }
+    } finally {
+      await db.exec('drop table public.later_notes');
+    }
+  });
+
+  it('runs lone statements of many different texts, and repeats them', async () => {
+    const texts = Array.from({ length: 520 }, (_, i) => `select $1::int + ${i} as n`);
+    for (const [i, text] of texts.entries()) {
+      expect((await db.statementAsCaller(anon, text, [1])).rows).toEqual([{ n: i + 1 }]);
+    }
+    // The last ones again, past any bound on remembered texts, side by side.
+    const again = await Promise.all(
+      texts.slice(-30).map((text) => db.statementAsCaller<{ n: number }>(anon, text, [2])),
+    );
+    expect(again.map((r) => r.rows[0]!.n)).toEqual(texts.slice(-30).map((_, i) => 492 + i));
+  });
+
   it('leaves no caller setting behind on the connection after a transaction', async () => {
     await db.asCaller(asUser(alice), (tx) => tx.query('select 1'));
     const after = await db.query<{ who: string; claims: string | null }>(

@@ -3,6 +3,7 @@ import pg from 'pg';
 import type { Caller, Database, QueryResult, Queryable } from './types.ts';
 import { CALLER_SETTINGS_SQL, callerSettingsParams } from './caller.ts';
 import { WatchedListener } from './notify-listener.ts';
+import { callerStatement } from './postgres-caller-statement.ts';
 import { INT8_OID, NUMERIC_OID, parseInt8, parseNumeric } from './values.ts';
 
 type PgClient = pg.PoolClient | pg.Client;
@@ -41,6 +42,8 @@ function wrap(client: PgClient): Queryable & {
 
 /** The caller settings are one named statement, parsed once per connection. */
 const CALLER_SETTINGS_NAME = 'zabro_caller_settings';
+/** The same text for lone statements, whose exchange keeps its own names. */
+const LONE_CALLER_SETTINGS_NAME = 'zabro_lone_caller_settings';
 
 /** Connections opened at start and kept open however quiet the server is. */
 export const WARM_CONNECTIONS = 4;
@@ -68,7 +71,8 @@ export function statementName(sql: string): string | undefined {
 /**
  * A PostgreSQL server through a connection pool; each transaction holds one connection.
  * The connections pipeline: `begin`, the caller settings and the transaction's first
- * statement go out together and are answered in one round trip.
+ * statement go out together and are answered in one round trip. A lone statement as a
+ * caller needs no `begin` or `commit`: the settings and the statement are one exchange.
  */
 export async function openPostgres(url: string, maxConnections = 20): Promise<Database> {
   const pool = new pg.Pool({
@@ -171,23 +175,21 @@ export async function openPostgres(url: string, maxConnections = 20): Promise<Da
   ): Promise<QueryResult<R>> {
     const settings = callerSettingsParams(caller);
     const client = await pool.connect();
-    const inner = wrap(client);
     let broken = true;
     try {
-      const [setUp, read, commit] = await Promise.allSettled(
-        together(client, () => [
-          begin(client, settings),
-          inner.query<R>(sql, params, statementName(sql)),
-          client.query('commit'),
-        ]),
+      const result = await callerStatement<R>(
+        client,
+        { name: LONE_CALLER_SETTINGS_NAME, text: CALLER_SETTINGS_SQL, values: settings },
+        { name: statementName(sql) ?? '', text: sql, values: params },
+        typeParsers,
       );
-      broken = commit.status === 'rejected';
-      // A failed set-up hides the statement's result; after a failed statement the commit
-      // rolls back.
-      if (setUp.status === 'rejected') throw setUp.reason;
-      if (read.status === 'rejected') throw read.reason;
-      if (commit.status === 'rejected') throw commit.reason;
-      return read.value as QueryResult<R>;
+      broken = false;
+      return result;
+    } catch (err) {
+      // The server refused the statement and the connection is ready for the next one;
+      // anything else (a lost socket, a value that could not be sent) closes it.
+      broken = !(err instanceof pg.DatabaseError);
+      throw err;
     } finally {
       release(client, broken);
     }
