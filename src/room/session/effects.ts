@@ -48,7 +48,7 @@ export class SessionEffects {
     key?: string;
     reconnect?: number;
     title?: string;
-    conversations?: RoomSessionState['conversations'];
+    panelConversations?: readonly (ChatMessage[] | undefined)[];
     panels?: RoomSessionState['panels'];
     profile?: Profile | null;
     detected?: DetectedLocation | null;
@@ -123,12 +123,17 @@ export class SessionEffects {
     session.presenceTracker.trackLobby();
     this.pinned(now);
 
+    // Only the open panels' own conversations count: a busy room marks no private chat read again.
+    const shown = now.panels.filter((p) => !p.min).map((p) => now.conversations[dmKeyOf(p.id)]);
+    const seenShown = this.seen.panelConversations;
     if (
-      now.conversations !== this.seen.conversations ||
+      !seenShown ||
+      shown.length !== seenShown.length ||
+      shown.some((list, i) => list !== seenShown[i]) ||
       now.panels !== this.seen.panels ||
       key !== this.seen.readKey
     ) {
-      this.seen.conversations = now.conversations;
+      this.seen.panelConversations = shown;
       this.seen.panels = now.panels;
       this.seen.readKey = key;
       this.sendReadMarks();

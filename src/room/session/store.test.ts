@@ -516,6 +516,19 @@ describe('read marks and location', () => {
     expect(marked()).toEqual([]);
     h.page.show();
     expect(marked()).toEqual(['u-b']);
+
+    // Messages in the room do not mark the open private chat read again; one in it does.
+    h.backend.markDMRead.mockClear();
+    for (let i = 0; i < 3; i += 1) {
+      h.channels.feed.handlers.onInsert(
+        messageRow({ sender: PEER, room: 'lounge', body: `r${i}` }),
+      );
+    }
+    await settle();
+    expect(marked()).toEqual([]);
+    h.channels.feed.handlers.onInsert(dmRow('u-b', ME));
+    await settle();
+    expect([...new Set(marked())]).toEqual(['u-b']);
   });
 
   it.each([
