@@ -277,6 +277,8 @@ function PrivatePanels({
             minimized={panel.minimized}
             inCall={!!s.call}
             shakeAt={0}
+            // Only the user opens a demo chat (or brings a minimised one back), so its text box takes the focus.
+            focusRequest={1}
             notify={session.notify}
             onMinimize={() => session.minimizePanel(panel.id)}
             onRestore={() => session.openChat(panel.id)}
