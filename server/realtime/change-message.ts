@@ -12,8 +12,8 @@ export class ChangeMessage {
 
   constructor(private readonly data: string) {}
 
-  /** The message's text for one channel, as bytes. */
-  bytesFor(channel: Channel, ids: readonly number[]): Buffer {
+  /** The message's text for one channel, in pieces: the channel's envelope around the shared payload. */
+  partsFor(channel: Channel, ids: readonly number[]): [Buffer, Buffer, Buffer] {
     const key = ids.join(',');
     let payload = this.payloads.get(key);
     if (!payload) {
@@ -21,7 +21,7 @@ export class ChangeMessage {
       this.payloads.set(key, payload);
     }
     const [before, after] = channel.changeEnvelope();
-    return Buffer.concat([before, payload, after], before.length + payload.length + after.length);
+    return [before, payload, after];
   }
 }
 

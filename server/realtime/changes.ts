@@ -535,7 +535,7 @@ export class ChangeFeed {
       const ch = t.channel;
       if (t.sent || ch.closed || ch.identity.key !== t.identityKey) continue;
       t.sent = true;
-      ch.owner.sendFrame(d.message.bytesFor(ch, t.ids), false);
+      ch.owner.sendFrame(d.message.partsFor(ch, t.ids));
     }
   }
 }

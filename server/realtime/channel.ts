@@ -2,6 +2,7 @@ import type { Condition } from './filters.ts';
 import type { Identity } from './identity.ts';
 import { PROTOCOL, type ProtocolVersion } from './protocol.ts';
 import { envelope } from './serializer.ts';
+import type { OutgoingMessage } from './outbox.ts';
 
 /** One change-feed binding of a joined channel, as the client listed it. */
 export interface ChangeBinding {
@@ -19,10 +20,10 @@ export interface ChangeBinding {
 export interface ChannelOwner {
   readonly vsn: ProtocolVersion;
   /**
-   * Sends one message (a string or bytes as text, or bytes as binary: bytes are
-   * binary unless told otherwise); false when the socket is gone or was cut off.
+   * Sends one message: a string, or pieces of one, as text; bytes as binary
+   * unless told otherwise. False when the socket is gone or was cut off.
    */
-  sendFrame(frame: string | Buffer, binary?: boolean): boolean;
+  sendFrame(frame: OutgoingMessage, binary?: boolean): boolean;
 }
 
 /** One topic joined on one socket. */

@@ -33,7 +33,7 @@ import {
 } from './sender.ts';
 import { sessionId } from './sessions.ts';
 import { serviceLog } from '../log.ts';
-import { writeBatch } from './write-batch.ts';
+import { Outbox, type OutgoingMessage } from './outbox.ts';
 
 /** Public topics that only signed-in users may join. */
 const SIGNED_IN_TOPICS = new Set(['lobby']);
@@ -66,6 +66,12 @@ export class Connection implements ChannelOwner {
   private joinTimes: number[] = [];
   private eventWindow = { start: Date.now(), count: 0 };
   private closed = false;
+  /**
+   * Frames of this turn, written together. ws writes only its own control
+   * frames (pongs, close) besides: data frames never go through its sender,
+   * which, without compression, writes straight to the socket too.
+   */
+  private readonly outbox: Outbox | undefined;
 
   constructor(
     private readonly ws: WebSocket,
@@ -79,25 +85,30 @@ export class Connection implements ChannelOwner {
       // One message at a time, so a join's reply precedes what follows it.
       this.queue = this.queue.then(() => this.onFrame(data, isBinary)).catch(() => undefined);
     });
+    // ws keeps its socket private; without one, each frame goes through ws alone.
+    const socket = (ws as unknown as { _socket?: Writable | null })._socket;
+    this.outbox = socket ? new Outbox(socket, () => ws.readyState === ws.OPEN) : undefined;
     ws.on('close', () => this.teardown());
     ws.on('error', () => this.teardown());
   }
 
-  sendFrame(frame: string | Buffer, binary = typeof frame !== 'string'): boolean {
+  sendFrame(frame: OutgoingMessage, binary = Buffer.isBuffer(frame)): boolean {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) {
       this.deps.counters?.dropped('closed');
       return false;
     }
-    if (this.ws.bufferedAmount > this.deps.limits.maxBufferedBytes) {
+    if (this.ws.bufferedAmount + (this.outbox?.bytes ?? 0) > this.deps.limits.maxBufferedBytes) {
       // A consumer this far behind would slow every topic it is on.
       this.deps.counters?.dropped('slow_consumer');
       this.close(1008, 'slow consumer');
       return false;
     }
-    // ws keeps its socket private; without one to hold, each frame goes alone.
-    const socket = (this.ws as unknown as { _socket?: Writable })._socket;
-    if (socket) writeBatch.hold(socket);
-    this.ws.send(frame, { binary });
+    if (this.outbox) this.outbox.add(frame, binary);
+    else
+      this.ws.send(
+        typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : Buffer.concat(frame),
+        { binary },
+      );
     this.deps.counters?.sent();
     return true;
   }
@@ -121,6 +132,8 @@ export class Connection implements ChannelOwner {
 
   close(code = 1000, reason = ''): void {
     if (this.closed) return;
+    // What this turn sent goes before the close frame.
+    this.outbox?.flush();
     try {
       this.ws.close(code, reason);
     } catch {

@@ -1,61 +1,92 @@
 import { Writable } from 'node:stream';
+import * as ws from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, startServerInProcess, type TestServer } from '../../tests/server-process.ts';
 import { bindingId } from './change-message.ts';
 import { realtimeReady } from './index.ts';
 import { closeClients, Inbox, sdkClient, subscribed } from './test-kit.ts';
-import { WriteBatch } from './write-batch.ts';
+import { Outbox } from './outbox.ts';
 
 /** A socket stand-in that records each write that would reach the system. */
 function recordingSocket() {
-  const writes: string[][] = [];
+  const writes: Buffer[] = [];
   const socket = new Writable({
-    writev(chunks, done) {
-      writes.push(chunks.map((c) => String(c.chunk)));
-      done();
-    },
-    write(chunk, _enc, done) {
-      writes.push([String(chunk)]);
+    write(chunk: Buffer, _enc, done) {
+      writes.push(chunk);
       done();
     },
   });
   return { socket, writes };
 }
 
+type ReceiverLike = Writable & {
+  on(event: 'message', listener: (data: Buffer, isBinary: boolean) => void): void;
+};
+const { Receiver } = ws as unknown as {
+  Receiver: new (options: { isServer: boolean }) => ReceiverLike;
+};
+
+/** The messages a client reads from the bytes, through ws's own parser. */
+async function readMessages(bytes: Buffer): Promise<[string, boolean][]> {
+  const receiver = new Receiver({ isServer: false });
+  const got: [string, boolean][] = [];
+  receiver.on('message', (data, isBinary) =>
+    got.push([isBinary ? data.toString('hex') : data.toString(), isBinary]),
+  );
+  await new Promise<void>((resolve, reject) =>
+    receiver.write(bytes, (err) => (err ? reject(err) : resolve())),
+  );
+  return got;
+}
+
 const nextTurn = () => new Promise((r) => setImmediate(r));
 
-describe('writes held for the turn', () => {
-  it('sends what one turn wrote to a socket in one write, each socket on its own, and the next turn anew', async () => {
-    const batch = new WriteBatch();
+describe('the frames of a turn', () => {
+  it('leave a socket in one write, as the frames a client reads, and the next turn anew', async () => {
     const a = recordingSocket();
     const b = recordingSocket();
-    for (const frame of ['1', '2', '3']) {
-      batch.hold(a.socket);
-      a.socket.write(frame);
-    }
-    batch.hold(b.socket);
-    b.socket.write('x');
+    const boxA = new Outbox(a.socket, () => true);
+    const boxB = new Outbox(b.socket, () => true);
+    boxA.add('["1",null,"realtime:a","phx_reply",{}]', false);
+    boxA.add(Buffer.from([1, 2, 250]), true);
+    boxA.add([Buffer.from('{"n":'), Buffer.from('"é"'), Buffer.from('}')], false);
+    boxB.add('x', false);
     expect(a.writes).toEqual([]);
     await nextTurn();
-    expect(a.writes).toEqual([['1', '2', '3']]);
-    expect(b.writes).toEqual([['x']]);
+    expect(a.writes).toHaveLength(1);
+    expect(await readMessages(a.writes[0]!)).toEqual([
+      ['["1",null,"realtime:a","phx_reply",{}]', false],
+      ['0102fa', true],
+      ['{"n":"é"}', false],
+    ]);
+    expect(await readMessages(Buffer.concat(b.writes))).toEqual([['x', false]]);
 
-    batch.hold(a.socket);
-    a.socket.write('4');
+    boxA.add('next', false);
     await nextTurn();
-    expect(a.writes).toEqual([['1', '2', '3'], ['4']]);
+    expect(a.writes).toHaveLength(2);
+    expect(await readMessages(a.writes[1]!)).toEqual([['next', false]]);
   });
 
-  it('lets a socket that is gone by the end of the turn go', async () => {
-    const batch = new WriteBatch();
-    const a = recordingSocket();
-    a.socket.on('error', () => undefined);
-    batch.hold(a.socket);
-    a.socket.write('1');
-    a.socket.destroy();
-    batch.hold(a.socket);
+  it.each([0, 125, 126, 65_535, 65_536, 200_000])(
+    'frames a message of %i bytes as a client reads it',
+    async (length) => {
+      const text = 'y'.repeat(length);
+      const { socket, writes } = recordingSocket();
+      new Outbox(socket, () => true).add(text, false);
+      await nextTurn();
+      expect(await readMessages(Buffer.concat(writes))).toEqual([[text, false]]);
+    },
+  );
+
+  it('writes nothing to a socket that is closing or gone by the end of the turn', async () => {
+    const closing = recordingSocket();
+    new Outbox(closing.socket, () => false).add('late', false);
+    const gone = recordingSocket();
+    gone.socket.on('error', () => undefined);
+    new Outbox(gone.socket, () => true).add('late', false);
+    gone.socket.destroy();
     await nextTurn();
-    expect(a.writes).toEqual([]);
+    expect([closing.writes, gone.writes]).toEqual([[], []]);
   });
 });
 

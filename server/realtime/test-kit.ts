@@ -156,7 +156,10 @@ export async function feedSettled(
     channels.map(async (channel) => {
       const event = `settled-${++marks}`;
       const arrived = new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no ${event} on ${channel.topic}`)), 10_000);
+        const timer = setTimeout(
+          () => reject(new Error(`no ${event} on ${channel.topic}`)),
+          10_000,
+        );
         channel.on('broadcast', { event }, () => {
           clearTimeout(timer);
           resolve();
