@@ -27,124 +27,98 @@ export interface PartnerEntry {
   open: boolean;
 }
 
-export interface SidebarProps {
+/** The column itself: its width, the phone drawer, the connection, the tab on narrow widths. */
+export interface SidebarFrame {
   width: number;
   /** Drawn as the narrow screens' drawer (it has a close button). */
   drawer: boolean;
   connected: boolean;
-  guest: boolean;
-  uid: string;
-  currentRoom: string;
-  rooms: readonly RoomInfo[];
+  /** The chosen tab: the window keeps it. */
+  tab: SidebarTab;
+  onTab: (tab: SidebarTab) => void;
+  onHome: () => void;
+  onClose: () => void;
+}
+
+/** The rooms section. */
+export interface SidebarRooms {
+  list: readonly RoomInfo[];
+  current: string;
   favourites: readonly string[];
+  /** The list is expanded: the window keeps it. */
+  open: boolean;
+  /** A guest's create button says that rooms need an account. */
+  guest: boolean;
+  /** The user's id, to mark the rooms they own. */
+  uid: string;
   peopleIn: (room: string) => number;
   talkersIn: (room: string) => string[];
   unreadOf: (room: string) => number;
+  onOpen: (open: boolean) => void;
+  onSwitch: (room: string) => void;
+  onFavourite: (room: string) => void;
+  onCreate: () => void;
+}
+
+/** The people section: who is here, private chats, buddies and their requests. */
+export interface SidebarPeople {
   onlineCount: number;
   filter: string;
-  own: SidebarOwn;
-  pickerOpen: boolean;
-  /** The chosen tab and whether the rooms list is expanded: the window keeps them. */
-  tab: SidebarTab;
-  roomsOpen: boolean;
-  onTab: (tab: SidebarTab) => void;
-  onRoomsOpen: (open: boolean) => void;
   members: ReadonlyArray<Member & { guest: boolean }>;
   buddyIds: ReadonlySet<string>;
   partners: readonly PartnerEntry[];
   incoming: readonly Member[];
   buddies: readonly Member[];
-  inCall: boolean;
-  /** "Admin dashboard" or "Moderation" for staff; empty hides the entry. */
-  staffLabel: string;
-  onStaff: () => void;
-  onHome: () => void;
-  onClose: () => void;
-  onSwitchRoom: (room: string) => void;
-  onFavourite: (room: string) => void;
-  onCreateRoom: () => void;
   onFilter: (text: string) => void;
-  onTogglePicker: () => void;
-  onMode: (mode: PresenceMode) => void;
-  onLocation: (show: boolean) => void;
-  onEditProfile: () => void;
-  onSettings: () => void;
   onPerson: (id: string) => void;
   onWhisper: (id: string) => void;
   onOpenChat: (id: string) => void;
   onRemoveChat: (id: string) => void;
   onAccept: (id: string) => void;
   onDecline: (id: string) => void;
+}
+
+/** The user's own row and its status picker. */
+export interface SidebarOwnRow {
+  me: SidebarOwn;
+  pickerOpen: boolean;
+  onTogglePicker: () => void;
+  onMode: (mode: PresenceMode) => void;
+  onLocation: (show: boolean) => void;
+  onEditProfile: () => void;
+  onSettings: () => void;
+}
+
+/** The footer: the call, the staff entry and leaving. */
+export interface SidebarFooter {
+  inCall: boolean;
+  /** "Admin dashboard" or "Moderation" for staff; empty hides the entry. */
+  staffLabel: string;
+  onStaff: () => void;
   onLeaveCall: () => void;
   onLeave: () => void;
+}
+
+export interface SidebarProps {
+  frame: SidebarFrame;
+  rooms: SidebarRooms;
+  people: SidebarPeople;
+  own: SidebarOwnRow;
+  footer: SidebarFooter;
 }
 
 const dotOf = (mode: string | undefined) =>
   !mode ? 'online' : mode === 'invisible' ? 'offline' : mode;
 
 /** The left column: way home, rooms, people, private chats, buddies and leave. */
-export function Sidebar(props: SidebarProps) {
-  const { tab, roomsOpen, onTab: setTab } = props;
-  const wide = props.width >= RAIL_WIDTH;
+export function Sidebar({ frame, rooms, people, own, footer }: SidebarProps) {
+  const { tab, onTab: setTab } = frame;
+  const wide = frame.width >= RAIL_WIDTH;
   const showRooms = wide || tab === 'rooms';
   const showPeople = wide || tab === 'people';
-  const ordered = orderRooms(props.rooms, props.favourites, props.peopleIn);
-  const { own } = props;
+  const ownRow = <OwnRow own={own} />;
 
-  const ownRow = (
-    <div className={styles.ownWrap} data-testid="own-row">
-      <div className={styles.own}>
-        <button
-          type="button"
-          className={styles.ownAvatar}
-          title="set your status"
-          aria-label="set your status"
-          onClick={props.onTogglePicker}
-        >
-          <Avatar
-            name={own.name}
-            color={own.color}
-            size={36}
-            status={dotOf(own.mode)}
-            {...(own.avatarUrl ? { src: own.avatarUrl } : {})}
-          />
-        </button>
-        <button
-          type="button"
-          className={styles.ownName}
-          aria-haspopup="menu"
-          aria-expanded={props.pickerOpen}
-          onClick={props.onTogglePicker}
-        >
-          <span className={styles.ownTitle}>
-            <span style={{ color: own.color }}>{own.name}</span> (you)
-          </span>
-          <span className={styles.subLine}>{own.statusText || own.mode}</span>
-        </button>
-        <button
-          type="button"
-          className={styles.iconButton}
-          aria-label="Profile settings"
-          title="profile & settings"
-          onClick={props.onSettings}
-        >
-          <WindowIcon name="settings" size={16} />
-        </button>
-      </div>
-      {props.pickerOpen && (
-        <PresencePicker
-          mode={own.mode}
-          showsLocation={own.showsLocation}
-          onMode={props.onMode}
-          onLocation={props.onLocation}
-          onEditProfile={props.onEditProfile}
-          onClose={props.onTogglePicker}
-        />
-      )}
-    </div>
-  );
-
-  const shownMembers = props.members.filter((m) => nameMatches(m.name, props.filter));
+  const shownMembers = people.members.filter((m) => nameMatches(m.name, people.filter));
 
   return (
     <nav className={styles.sidebar} aria-label="Rooms and people">
@@ -154,23 +128,23 @@ export function Sidebar(props: SidebarProps) {
           className={styles.home}
           aria-label="Home dashboard"
           title="home"
-          onClick={props.onHome}
+          onClick={frame.onHome}
         >
           <ZabroMark size={26} />
         </button>
         {/* Beside the button, not in it: the button's name is "Home dashboard". */}
         <span className={styles.brand}>Zabro</span>
-        <span className={styles.connection} data-live={props.connected || undefined}>
+        <span className={styles.connection} data-live={frame.connected || undefined}>
           <span className={styles.connectionDot} aria-hidden="true" />
-          {props.connected ? 'live' : 'connecting'}
+          {frame.connected ? 'live' : 'connecting'}
         </span>
-        {props.drawer && (
+        {frame.drawer && (
           <button
             type="button"
             className={styles.iconButton}
             aria-label="Close sidebar"
             data-autofocus
-            onClick={props.onClose}
+            onClick={frame.onClose}
           >
             <WindowIcon name="close" size={16} />
           </button>
@@ -186,7 +160,7 @@ export function Sidebar(props: SidebarProps) {
             className={styles.tab}
             onClick={() => setTab('people')}
           >
-            People · {props.onlineCount}
+            People · {people.onlineCount}
           </button>
           <button
             type="button"
@@ -195,78 +169,35 @@ export function Sidebar(props: SidebarProps) {
             className={styles.tab}
             onClick={() => setTab('rooms')}
           >
-            Rooms · {props.rooms.length}
+            Rooms · {rooms.list.length}
           </button>
         </div>
       )}
 
       <div className={styles.scroll}>
-        {showRooms && (
-          <section className={styles.section} aria-label="rooms">
-            <div className={styles.sectionHead}>
-              <button
-                type="button"
-                className={styles.toggle}
-                aria-expanded={roomsOpen}
-                onClick={() => props.onRoomsOpen(!roomsOpen)}
-              >
-                <span className={styles.chevron} data-collapsed={!roomsOpen || undefined}>
-                  <WindowIcon name="chevron" size={14} />
-                </span>
-                rooms
-              </button>
-              <button
-                type="button"
-                className={styles.iconButton}
-                aria-label="Create a room"
-                title={props.guest ? 'sign in to create rooms' : 'create a room'}
-                onClick={props.onCreateRoom}
-              >
-                +
-              </button>
-            </div>
-            {roomsOpen && (
-              <ul className={styles.list} data-testid="room-list">
-                {ordered.map((room) => (
-                  <RoomEntry
-                    key={room.name}
-                    room={room}
-                    active={room.name === props.currentRoom}
-                    mine={!!room.ownerId && room.ownerId === props.uid}
-                    favourite={props.favourites.includes(room.name)}
-                    talkers={props.talkersIn(room.name)}
-                    unread={props.unreadOf(room.name)}
-                    people={props.peopleIn(room.name)}
-                    onOpen={() => props.onSwitchRoom(room.name)}
-                    onFavourite={() => props.onFavourite(room.name)}
-                  />
-                ))}
-              </ul>
-            )}
-          </section>
-        )}
+        {showRooms && <RoomsSection rooms={rooms} />}
 
         {showPeople && (
           <section className={styles.section} aria-label="people">
             {!wide && (
               <div className={styles.tools}>
                 <p className={styles.here}>
-                  in #{props.currentRoom} — {props.onlineCount} online
+                  in #{rooms.current} — {people.onlineCount} online
                 </p>
                 <input
                   className={styles.filter}
                   type="search"
                   placeholder="find someone"
                   aria-label="find someone"
-                  value={props.filter}
-                  onChange={(event) => props.onFilter(event.target.value)}
+                  value={people.filter}
+                  onChange={(event) => people.onFilter(event.target.value)}
                 />
               </div>
             )}
             {!wide && ownRow}
             {!wide && (
               <ul className={styles.list} data-testid="member-list">
-                {props.members.length === 0 ? (
+                {people.members.length === 0 ? (
                   <li className={styles.empty}>
                     no one else is here yet. invite a friend to chat live.
                   </li>
@@ -277,7 +208,7 @@ export function Sidebar(props: SidebarProps) {
                         type="button"
                         className={styles.personMain}
                         title={`View ${m.name}`}
-                        onClick={() => props.onPerson(m.id)}
+                        onClick={() => people.onPerson(m.id)}
                       >
                         <Avatar
                           name={m.name}
@@ -289,7 +220,7 @@ export function Sidebar(props: SidebarProps) {
                         <span className={styles.personText}>
                           <span className={styles.personName} style={{ color: m.color }}>
                             {m.name}
-                            {props.buddyIds.has(m.id) && (
+                            {people.buddyIds.has(m.id) && (
                               <span className={styles.buddyMark} title="buddy">
                                 <WindowIcon name="star" size={11} filled />
                               </span>
@@ -306,7 +237,7 @@ export function Sidebar(props: SidebarProps) {
                         className={styles.hoverButton}
                         aria-label={`Whisper to ${m.name}`}
                         title={`whisper to ${m.name}`}
-                        onClick={() => props.onWhisper(m.id)}
+                        onClick={() => people.onWhisper(m.id)}
                       >
                         <WindowIcon name="whisper" size={15} />
                       </button>
@@ -316,16 +247,16 @@ export function Sidebar(props: SidebarProps) {
               </ul>
             )}
 
-            {props.partners.length > 0 && (
+            {people.partners.length > 0 && (
               <div className={styles.group}>
                 <h3 className={styles.groupHead}>private messages</h3>
                 <ul className={styles.list}>
-                  {props.partners.map((p) => (
+                  {people.partners.map((p) => (
                     <li key={p.id} className={styles.person} data-active={p.open || undefined}>
                       <button
                         type="button"
                         className={styles.personMain}
-                        onClick={() => props.onOpenChat(p.id)}
+                        onClick={() => people.onOpenChat(p.id)}
                       >
                         <Avatar
                           name={p.member.name}
@@ -341,7 +272,7 @@ export function Sidebar(props: SidebarProps) {
                         type="button"
                         className={styles.hoverButton}
                         aria-label={`Remove private chat with ${p.member.name}`}
-                        onClick={() => props.onRemoveChat(p.id)}
+                        onClick={() => people.onRemoveChat(p.id)}
                       >
                         <WindowIcon name="close" size={14} />
                       </button>
@@ -351,11 +282,11 @@ export function Sidebar(props: SidebarProps) {
               </div>
             )}
 
-            {(props.buddies.length > 0 || props.incoming.length > 0) && (
+            {(people.buddies.length > 0 || people.incoming.length > 0) && (
               <div className={styles.group}>
                 <h3 className={styles.groupHead}>buddies</h3>
                 <ul className={styles.list}>
-                  {props.incoming.map((m) => (
+                  {people.incoming.map((m) => (
                     <li key={`req-${m.id}`} className={styles.person} data-testid="buddy-request">
                       <span className={styles.personMain}>
                         <Avatar
@@ -369,7 +300,7 @@ export function Sidebar(props: SidebarProps) {
                       <button
                         type="button"
                         className={styles.accept}
-                        onClick={() => props.onAccept(m.id)}
+                        onClick={() => people.onAccept(m.id)}
                       >
                         accept
                       </button>
@@ -377,20 +308,20 @@ export function Sidebar(props: SidebarProps) {
                         type="button"
                         className={styles.iconButton}
                         aria-label="Decline"
-                        onClick={() => props.onDecline(m.id)}
+                        onClick={() => people.onDecline(m.id)}
                       >
                         <WindowIcon name="close" size={14} />
                       </button>
                     </li>
                   ))}
-                  {props.buddies.map((m) => {
+                  {people.buddies.map((m) => {
                     const line = buddyLine(m);
                     return (
                       <li key={m.id} className={styles.person}>
                         <button
                           type="button"
                           className={styles.personMain}
-                          onClick={() => props.onPerson(m.id)}
+                          onClick={() => people.onPerson(m.id)}
                         >
                           <Avatar
                             name={m.name}
@@ -424,26 +355,137 @@ export function Sidebar(props: SidebarProps) {
         )}
       </div>
 
-      <div className={styles.footer}>
-        {props.inCall && (
-          <p className={styles.inCall}>
-            in a call
-            <button type="button" className={styles.leaveCall} onClick={props.onLeaveCall}>
-              leave
-            </button>
-          </p>
-        )}
-        {props.staffLabel && (
-          <button type="button" className={styles.staff} onClick={props.onStaff}>
-            <WindowIcon name="settings" size={16} />
-            {props.staffLabel}
-          </button>
-        )}
-        <button type="button" className={styles.leave} onClick={props.onLeave}>
-          <WindowIcon name="leave" size={16} />
-          leave Zabro
+      <SidebarFoot footer={footer} />
+    </nav>
+  );
+}
+
+/** The user's avatar, name and status line, with the status picker under them. */
+function OwnRow({ own }: { own: SidebarOwnRow }) {
+  const { me } = own;
+  return (
+    <div className={styles.ownWrap} data-testid="own-row">
+      <div className={styles.own}>
+        <button
+          type="button"
+          className={styles.ownAvatar}
+          title="set your status"
+          aria-label="set your status"
+          onClick={own.onTogglePicker}
+        >
+          <Avatar
+            name={me.name}
+            color={me.color}
+            size={36}
+            status={dotOf(me.mode)}
+            {...(me.avatarUrl ? { src: me.avatarUrl } : {})}
+          />
+        </button>
+        <button
+          type="button"
+          className={styles.ownName}
+          aria-haspopup="menu"
+          aria-expanded={own.pickerOpen}
+          onClick={own.onTogglePicker}
+        >
+          <span className={styles.ownTitle}>
+            <span style={{ color: me.color }}>{me.name}</span> (you)
+          </span>
+          <span className={styles.subLine}>{me.statusText || me.mode}</span>
+        </button>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="Profile settings"
+          title="profile & settings"
+          onClick={own.onSettings}
+        >
+          <WindowIcon name="settings" size={16} />
         </button>
       </div>
-    </nav>
+      {own.pickerOpen && (
+        <PresencePicker
+          mode={me.mode}
+          showsLocation={me.showsLocation}
+          onMode={own.onMode}
+          onLocation={own.onLocation}
+          onEditProfile={own.onEditProfile}
+          onClose={own.onTogglePicker}
+        />
+      )}
+    </div>
+  );
+}
+
+function RoomsSection({ rooms }: { rooms: SidebarRooms }) {
+  const ordered = orderRooms(rooms.list, rooms.favourites, rooms.peopleIn);
+  return (
+    <section className={styles.section} aria-label="rooms">
+      <div className={styles.sectionHead}>
+        <button
+          type="button"
+          className={styles.toggle}
+          aria-expanded={rooms.open}
+          onClick={() => rooms.onOpen(!rooms.open)}
+        >
+          <span className={styles.chevron} data-collapsed={!rooms.open || undefined}>
+            <WindowIcon name="chevron" size={14} />
+          </span>
+          rooms
+        </button>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="Create a room"
+          title={rooms.guest ? 'sign in to create rooms' : 'create a room'}
+          onClick={rooms.onCreate}
+        >
+          +
+        </button>
+      </div>
+      {rooms.open && (
+        <ul className={styles.list} data-testid="room-list">
+          {ordered.map((room) => (
+            <RoomEntry
+              key={room.name}
+              room={room}
+              active={room.name === rooms.current}
+              mine={!!room.ownerId && room.ownerId === rooms.uid}
+              favourite={rooms.favourites.includes(room.name)}
+              talkers={rooms.talkersIn(room.name)}
+              unread={rooms.unreadOf(room.name)}
+              people={rooms.peopleIn(room.name)}
+              onOpen={() => rooms.onSwitch(room.name)}
+              onFavourite={() => rooms.onFavourite(room.name)}
+            />
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+function SidebarFoot({ footer }: { footer: SidebarFooter }) {
+  return (
+    <div className={styles.footer}>
+      {footer.inCall && (
+        <p className={styles.inCall}>
+          in a call
+          <button type="button" className={styles.leaveCall} onClick={footer.onLeaveCall}>
+            leave
+          </button>
+        </p>
+      )}
+      {footer.staffLabel && (
+        <button type="button" className={styles.staff} onClick={footer.onStaff}>
+          <WindowIcon name="settings" size={16} />
+          {footer.staffLabel}
+        </button>
+      )}
+      <button type="button" className={styles.leave} onClick={footer.onLeave}>
+        <WindowIcon name="leave" size={16} />
+        leave Zabro
+      </button>
+    </div>
   );
 }

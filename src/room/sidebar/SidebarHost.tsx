@@ -2,7 +2,7 @@ import type { RoomSessionState } from '../session/state.ts';
 import { dmKeyOf, roomKey } from '../session/conversations.ts';
 import { buddies, incomingRequests, onlineCount } from '../session/selectors.ts';
 import type { RoomSession } from '../session/store.ts';
-import { Sidebar, type SidebarProps } from './Sidebar.tsx';
+import { Sidebar, type SidebarPeople } from './Sidebar.tsx';
 
 export interface SidebarHostProps {
   session: RoomSession;
@@ -12,7 +12,7 @@ export interface SidebarHostProps {
   /** The realtime connection is up and the device online: "live", else "connecting". */
   connected: boolean;
   guest: boolean;
-  members: SidebarProps['members'];
+  members: SidebarPeople['members'];
   onlineHere: number;
   talkersIn: (room: string) => string[];
   inCall: boolean;
@@ -35,76 +35,86 @@ export function SidebarHost(props: SidebarHostProps) {
   const profile = s.myProfile;
   return (
     <Sidebar
-      width={props.width}
-      drawer={props.drawer}
-      connected={props.connected}
-      guest={props.guest}
-      uid={uid}
-      currentRoom={s.currentRoom}
-      rooms={s.rooms}
-      favourites={s.favourites}
-      peopleIn={(room) => onlineCount(s, room)}
-      talkersIn={props.talkersIn}
-      unreadOf={(room) => s.unread[roomKey(room)] ?? 0}
-      onlineCount={props.onlineHere}
-      filter={props.filter}
+      frame={{
+        width: props.width,
+        drawer: props.drawer,
+        connected: props.connected,
+        tab: s.ui.sidebarTab,
+        onTab: (sidebarTab) => session.setUi({ sidebarTab }),
+        onHome: () => {
+          session.setView('home');
+          closeDrawer();
+        },
+        onClose: closeDrawer,
+      }}
+      rooms={{
+        list: s.rooms,
+        current: s.currentRoom,
+        favourites: s.favourites,
+        open: s.ui.roomsOpen,
+        guest: props.guest,
+        uid,
+        peopleIn: (room) => onlineCount(s, room),
+        talkersIn: props.talkersIn,
+        unreadOf: (room) => s.unread[roomKey(room)] ?? 0,
+        onOpen: (roomsOpen) => session.setUi({ roomsOpen }),
+        onSwitch: session.switchRoom,
+        onFavourite: (room) => void session.actions.toggleFavourite(room),
+        onCreate: props.onCreateRoom,
+      }}
+      people={{
+        onlineCount: props.onlineHere,
+        filter: props.filter,
+        members: props.members,
+        buddyIds: new Set(buddies(s, uid)),
+        partners: s.partners.map((id) => ({
+          id,
+          member: session.member(id),
+          unread: s.unread[dmKeyOf(id)] ?? 0,
+          open: s.panels.some((p) => p.id === id && !p.min),
+        })),
+        incoming: incomingRequests(s, uid).map((f) => session.member(f.requester)),
+        buddies: buddies(s, uid).map((id) => session.member(id)),
+        onFilter: props.onFilter,
+        onPerson: (id) => session.actions.openCard(id),
+        onWhisper: (id) => {
+          session.setWhisperTarget(id);
+          closeDrawer();
+        },
+        onOpenChat: session.openPrivateChat,
+        onRemoveChat: session.removePrivateChat,
+        onAccept: (id) => void session.actions.acceptBuddy(id),
+        onDecline: (id) => void session.actions.removeBuddy(id),
+      }}
       own={{
-        name: profile?.name || session.me.name,
-        color: profile?.color || session.me.color,
-        avatarUrl: session.backend.avatarUrl(profile?.avatar_path),
-        mode: s.myMode,
-        statusText: profile?.status_text ?? '',
-        showsLocation: profile?.show_location !== false,
+        me: {
+          name: profile?.name || session.me.name,
+          color: profile?.color || session.me.color,
+          avatarUrl: session.backend.avatarUrl(profile?.avatar_path),
+          mode: s.myMode,
+          statusText: profile?.status_text ?? '',
+          showsLocation: profile?.show_location !== false,
+        },
+        pickerOpen: s.ui.presencePickerOpen,
+        onTogglePicker: () => session.setUi({ presencePickerOpen: !s.ui.presencePickerOpen }),
+        onMode: session.setMode,
+        onLocation: (show) => void session.actions.saveProfile({ show_location: show }),
+        onEditProfile: () => {
+          session.setUi({ presencePickerOpen: false });
+          props.onSettings();
+        },
+        onSettings: props.onSettings,
       }}
-      pickerOpen={s.ui.presencePickerOpen}
-      tab={s.ui.sidebarTab}
-      roomsOpen={s.ui.roomsOpen}
-      onTab={(sidebarTab) => session.setUi({ sidebarTab })}
-      onRoomsOpen={(roomsOpen) => session.setUi({ roomsOpen })}
-      members={props.members}
-      buddyIds={new Set(buddies(s, uid))}
-      partners={s.partners.map((id) => ({
-        id,
-        member: session.member(id),
-        unread: s.unread[dmKeyOf(id)] ?? 0,
-        open: s.panels.some((p) => p.id === id && !p.min),
-      }))}
-      incoming={incomingRequests(s, uid).map((f) => session.member(f.requester))}
-      buddies={buddies(s, uid).map((id) => session.member(id))}
-      inCall={props.inCall}
-      staffLabel={props.staffLabel}
-      onStaff={() => {
-        closeDrawer();
-        props.onStaff();
+      footer={{
+        inCall: props.inCall,
+        staffLabel: props.staffLabel,
+        onStaff: () => {
+          closeDrawer();
+          props.onStaff();
+        },
+        onLeaveCall: props.onLeaveCall,
+        onLeave: props.onLeave,
       }}
-      onHome={() => {
-        session.setView('home');
-        closeDrawer();
-      }}
-      onClose={closeDrawer}
-      onSwitchRoom={session.switchRoom}
-      onFavourite={(room) => void session.actions.toggleFavourite(room)}
-      onCreateRoom={props.onCreateRoom}
-      onFilter={props.onFilter}
-      onTogglePicker={() => session.setUi({ presencePickerOpen: !s.ui.presencePickerOpen })}
-      onMode={session.setMode}
-      onLocation={(show) => void session.actions.saveProfile({ show_location: show })}
-      onEditProfile={() => {
-        session.setUi({ presencePickerOpen: false });
-        props.onSettings();
-      }}
-      onSettings={props.onSettings}
-      onPerson={(id) => session.actions.openCard(id)}
-      onWhisper={(id) => {
-        session.setWhisperTarget(id);
-        closeDrawer();
-      }}
-      onOpenChat={session.openPrivateChat}
-      onRemoveChat={session.removePrivateChat}
-      onAccept={(id) => void session.actions.acceptBuddy(id)}
-      onDecline={(id) => void session.actions.removeBuddy(id)}
-      onLeaveCall={props.onLeaveCall}
-      onLeave={props.onLeave}
     />
   );
 }
