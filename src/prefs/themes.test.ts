@@ -16,6 +16,9 @@ function drawnPairs(id: string, colors: ThemeColors) {
   const look = lookOf(id, colors);
   const hovered = layOver(look.hover, colors.surface);
   const otherBubble = layOver(look.otherBubble, colors.bg);
+  // Chips and marks tinted with the accent (about 18%), and a chosen row (the fill at about 22%).
+  const accentChip = layOver(`${colors.accent}2e`, colors.surface);
+  const chosenRow = layOver(`${colors.accentFill}38`, colors.surface);
   const ownBubbleEnds = look.ownBubbleImage.match(/#[0-9a-f]{6}/gi) ?? [];
   return [
     ['text on the window', look.text, colors.bg, TEXT],
@@ -25,6 +28,9 @@ function drawnPairs(id: string, colors: ThemeColors) {
     ['muted text on a hovered row', look.muted, hovered, TEXT],
     ['accent text on the window', colors.accent, colors.bg, TEXT],
     ['accent text on a panel', colors.accent, colors.surface, TEXT],
+    ['accent text on an accent-tinted chip', colors.accent, accentChip, TEXT],
+    ['text on a chosen row', look.text, chosenRow, TEXT],
+    ['muted text on a chosen row', look.muted, chosenRow, TEXT],
     ['button text on the accent fill', look.onAccentFill, colors.accentFill, TEXT],
     ['text on the talk button', look.onTalkButton, look.talkButton, TEXT],
     ['text of another\u2019s bubble', look.otherBubbleText, otherBubble, TEXT],
