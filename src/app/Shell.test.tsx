@@ -85,6 +85,20 @@ function mount(flags: SettingFlags, params: StartParams = noParams) {
   return { session, backend };
 }
 
+/** Joins as the guest "ann" through the shell session, as the join window does. */
+async function joinAsGuest(session: ShellSession) {
+  await act(() =>
+    session.join({
+      name: 'ann',
+      color: '#38cd8a',
+      guest: true,
+      room: 'after-hours',
+      create: false,
+      keepSignedIn: true,
+    }),
+  );
+}
+
 beforeEach(() => {
   localStorage.clear();
   delete window.zabroDesktop;
@@ -118,16 +132,7 @@ describe('shell views', () => {
 
   it('loads the room view while the Messenger shows, so entering a room draws it at once', async () => {
     const { session } = mount(web);
-    await act(() =>
-      session.join({
-        name: 'ann',
-        color: '#38cd8a',
-        guest: true,
-        room: 'after-hours',
-        create: false,
-        keepSignedIn: true,
-      }),
-    );
+    await joinAsGuest(session);
     expect(await screen.findByText(/messenger night_owl/)).toBeInTheDocument();
     await act(async () => undefined);
     act(() => session.enterRoom('gamers-den'));
@@ -149,16 +154,7 @@ describe('shell views', () => {
   it('opens a room and a private chat in this window on the web', async () => {
     const user = userEvent.setup();
     const { session } = mount(web);
-    await act(() =>
-      session.join({
-        name: 'ann',
-        color: '#38cd8a',
-        guest: true,
-        room: 'after-hours',
-        create: false,
-        keepSignedIn: true,
-      }),
-    );
+    await joinAsGuest(session);
     await user.click(await screen.findByRole('button', { name: 'dm' }));
     expect(await screen.findByText('room after-hours dm p2')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'leave' }));

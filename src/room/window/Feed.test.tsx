@@ -278,6 +278,9 @@ describe("the pinned bar's link", () => {
       expect(scrolled).toEqual(['r10']);
       expect(scrollIntoView).toHaveBeenCalledWith({ behavior: 'smooth', block: 'center' });
 
+      // Asked once: a feed drawn again later (the home view and back) does not go back to it.
+      expect(w.session.getState().reveal).toBeNull();
+
       // An arrival meanwhile is kept, and the older pages are not trimmed away.
       await w.change(() => w.channels.feed.handlers.onInsert(rows(250, 1)[0]!));
       expect(w.session.getState().conversations['room:lounge']).toHaveLength(251);

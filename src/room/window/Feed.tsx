@@ -112,6 +112,9 @@ export const Feed = memo(function Feed(props: FeedProps) {
     (following: boolean) => session.setFollowing(conversation, following),
     [session, conversation],
   );
+  const onRevealed = useCallback(() => {
+    if (session.getState().reveal) session.update({ reveal: null });
+  }, [session]);
   const scroll = useFeedScroll({
     conversation,
     loaded,
@@ -119,6 +122,7 @@ export const Feed = memo(function Feed(props: FeedProps) {
     older,
     loadOlder,
     reveal,
+    onRevealed,
     onFollowing,
   });
 

@@ -41,6 +41,8 @@ export interface FeedScrollInputs {
   loadOlder: () => void;
   /** A message to bring into view: the rows around it are shown and it is scrolled to the middle. */
   reveal: { id: string } | null;
+  /** Told once a message asked for is shown, so a feed drawn again later does not go back to it. */
+  onRevealed: () => void;
   /** Told whether the user follows the end of the conversation. */
   onFollowing: (following: boolean) => void;
 }
@@ -174,13 +176,14 @@ export function useFeedScroll(inputs: FeedScrollInputs): FeedScroll {
   // A message asked for (the pinned bar's link): once it is held, the rows around it, then it in the middle.
   const revealed = useRef<FeedScrollInputs['reveal']>(null);
   const revealRow = useRef<string | null>(null);
-  const { reveal } = inputs;
+  const { reveal, onRevealed } = inputs;
   useEffect(() => {
     if (!reveal || reveal === revealed.current || !messages.some((m) => m.id === reveal.id)) return;
     revealed.current = reveal;
     revealRow.current = reveal.id;
     setRange(aroundRange(messages, reveal.id));
-  }, [reveal, messages, setRange]);
+    onRevealed();
+  }, [reveal, messages, setRange, onRevealed]);
   useLayoutEffect(() => {
     const content = contentRef.current;
     const row = revealRow.current && content ? rowById(content, revealRow.current) : null;
