@@ -113,6 +113,28 @@ describe.each(kinds)('presence sessions and kicks on %s', (database) => {
     expect(await rowsOf(uid)).toEqual(['quiet-but-alive']);
   });
 
+  it('applies a page\u2019s writes in the order made: a window ending as the next one starts keeps the row', async () => {
+    // A room window stopped and started again at once (a remount) clears its row and writes it anew.
+    for (let round = 0; round < 10; round += 1) {
+      const writes = [
+        upsertPresence(heartbeat(uid, 'pulse')),
+        clearPresence(uid),
+        upsertPresence({ ...heartbeat(uid, 'pulse'), mode: 'busy', status_text: `round ${round}` }),
+      ];
+      heartbeatsSoFar += 2;
+      await Promise.all(writes);
+      const mine = await fetchPresenceForUser(uid);
+      expect(
+        mine.find((row) => row.session_id === presenceSessionId),
+        `round ${round}`,
+      ).toMatchObject({
+        mode: 'busy',
+        status_text: `round ${round}`,
+      });
+    }
+    await clearPresence(uid);
+  });
+
   it.each([
     ['with a reason', 'spam'],
     ['without a reason', null],

@@ -18,24 +18,38 @@ const FRESH_FOR_MS = 20_000;
 
 let heartbeats = 0;
 
+/**
+ * This page's presence writes go out one after another, in the order made: a
+ * room window that ends as the next one starts (a remount) clears the row, and
+ * that clear must not land after the new window's first heartbeat.
+ */
+let lastWrite: Promise<unknown> = Promise.resolve();
+function inOrder<T>(write: () => Promise<T>): Promise<T> {
+  const run = lastWrite.then(write, write);
+  lastWrite = run.catch(() => undefined);
+  return run;
+}
+
 /** Writes this window's presence row. Plain style; callers ignore failures. */
-export const upsertPresence = plain(async (row: PresenceWrite): Promise<void> => {
-  const client = requireClient();
-  heartbeats += 1;
-  check(
-    await client
-      .from('presence_sessions')
-      .upsert({ ...row, session_id: presenceSessionId, updated_at: isoNow() }),
-  );
-  if (heartbeats % PURGE_EVERY === 0) {
-    // Windows that ended without saying so leave rows behind; losing this clean-up is harmless.
-    await client
-      .from('presence_sessions')
-      .delete()
-      .eq('user_id', row.user_id)
-      .lt('updated_at', isoNow(-STALE_AFTER_MS));
-  }
-});
+export const upsertPresence = plain((row: PresenceWrite): Promise<void> =>
+  inOrder(async () => {
+    const client = requireClient();
+    heartbeats += 1;
+    check(
+      await client
+        .from('presence_sessions')
+        .upsert({ ...row, session_id: presenceSessionId, updated_at: isoNow() }),
+    );
+    if (heartbeats % PURGE_EVERY === 0) {
+      // Windows that ended without saying so leave rows behind; losing this clean-up is harmless.
+      await client
+        .from('presence_sessions')
+        .delete()
+        .eq('user_id', row.user_id)
+        .lt('updated_at', isoNow(-STALE_AFTER_MS));
+    }
+  }),
+);
 
 export const fetchPresence = plain(async (): Promise<PresenceSession[]> => {
   return unwrap(
@@ -60,14 +74,15 @@ export const fetchPresenceForUser = plain(async (userId: string): Promise<Presen
 
 /** Deletes this page's presence row. Quiet. */
 export const clearPresence = quiet(
-  async (userId: string): Promise<void> => {
-    check(
-      await requireClient()
-        .from('presence_sessions')
-        .delete()
-        .eq('session_id', presenceSessionId)
-        .eq('user_id', userId),
-    );
-  },
+  (userId: string): Promise<void> =>
+    inOrder(async () => {
+      check(
+        await requireClient()
+          .from('presence_sessions')
+          .delete()
+          .eq('session_id', presenceSessionId)
+          .eq('user_id', userId),
+      );
+    }),
   () => undefined,
 );
