@@ -9,7 +9,7 @@
  * single-process figure of the same run.
  *
  *   npx tsx bench/rest.ts [--seconds 5] [--concurrency 32] [--only pglite|postgres] [--match text]
- *     [--warmup 1.5] [--workers 1,2,4,8]
+ *     [--warmup 1.5] [--workers 1,2,4,8] [--pool n] [--profile dir]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -44,6 +44,8 @@ const WORKERS = arg('workers', '')
   .filter(Boolean)
   .map(Number)
   .filter((n) => Number.isInteger(n) && n >= 1);
+/** Database connections of the REST server on PostgreSQL (`--pool n`; the server's default otherwise). */
+const POOL = arg('pool', '');
 /** A folder for a CPU profile of the server process (`--profile dir`). */
 const PROFILE = arg('profile', '');
 
@@ -380,7 +382,10 @@ async function benchPostgres(): Promise<Figures[]> {
     const url = new URL(serverUrl);
     url.pathname = '/bench';
     let rest: Figures[] = [];
-    const server = await startServerProcess({ DATABASE_URL: url.toString() });
+    const server = await startServerProcess({
+      DATABASE_URL: url.toString(),
+      ...(POOL ? { ZABRO_DB_POOL_SIZE: POOL } : {}),
+    });
     try {
       rest = await restFigures('postgres', server);
       const db = await openDatabase({ databaseUrl: url.toString() });

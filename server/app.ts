@@ -11,7 +11,7 @@ import { ensureAdminAccount } from './auth/admin.ts';
 import { applyCors, answerPreflight } from './http/cors.ts';
 import { randomUUID } from 'node:crypto';
 import { ServiceError } from './http/errors.ts';
-import { bindRequestLog, serverLog } from './log.ts';
+import { bindRequestLog, requestLog, serverLog } from './log.ts';
 import { sendJson } from './http/respond.ts';
 import { restHandler } from './rest/handler.ts';
 import { storageHandler } from './storage/handler.ts';
@@ -71,8 +71,7 @@ export function createRequestListener(
     const given = req.headers['x-request-id'];
     const requestId = typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
     res.setHeader('x-request-id', requestId);
-    const log = serverLog().child({ requestId });
-    bindRequestLog(req, log);
+    bindRequestLog(req, { requestId });
     const rawUrl = req.url ?? '/';
     const pathname = rawUrl.split('?')[0] ?? '/';
     const service = services.find(
@@ -102,7 +101,7 @@ export function createRequestListener(
         sendJson(res, err.status, err.body(), err.headers);
         return;
       }
-      log.error(`${req.method} ${pathname} failed`, { err });
+      requestLog(req).error(`${req.method} ${pathname} failed`, { err });
       sendJson(res, 500, {
         code: 'PGRST000',
         message: 'internal server error',

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServerInProcess, type TestServer } from '../tests/server-process.ts';
-import { createLogger } from './log.ts';
+import { bindRequestLog, createLogger, requestLog } from './log.ts';
 
 function capture(format: 'text' | 'json', level?: 'debug' | 'info' | 'warn' | 'error') {
   const lines: string[] = [];
@@ -66,6 +66,22 @@ describe('the server logger', () => {
 });
 
 describe('request ids', () => {
+  it("carries a request's bound id on its lines, one logger per request", () => {
+    const written = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      const req = {};
+      bindRequestLog(req, { requestId: 'r-77' });
+      requestLog(req).error('GET /rest/v1/rooms failed');
+      expect(requestLog(req)).toBe(requestLog(req));
+      requestLog({}).warn('no request bound');
+      const lines = written.mock.calls.map((c) => String(c[0]));
+      expect(lines[0]).toMatch(/error: GET \/rest\/v1\/rooms failed requestId=r-77/);
+      expect(lines[1]).not.toMatch(/requestId/);
+    } finally {
+      written.mockRestore();
+    }
+  });
+
   let server: TestServer;
   beforeAll(async () => {
     server = await startServerInProcess({ database: 'pglite' });

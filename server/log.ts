@@ -79,7 +79,8 @@ export function createLogger(options: LoggerOptions = {}, bound: LogFields = {})
   };
 }
 
-const requestLogs = new WeakMap<object, Logger>();
+/** A request's logger, or the fields it carries until a line is written (most requests write none). */
+const requestLogs = new WeakMap<object, Logger | LogFields>();
 let processLog: Logger | undefined;
 
 /** The process's logger (made on first use, so ZABRO_LOG is read after the settings). */
@@ -92,12 +93,24 @@ export function serviceLog(service: string): Logger {
   return serverLog().child({ service });
 }
 
-/** Binds a request to its logger (the request listener does this once per request). */
-export function bindRequestLog(req: object, log: Logger): void {
-  requestLogs.set(req, log);
+/**
+ * Binds a request to the fields its log lines carry (the request listener does
+ * this once per request); its logger is made when it first writes.
+ */
+export function bindRequestLog(req: object, fields: LogFields): void {
+  requestLogs.set(req, fields);
+}
+
+function isLogger(bound: Logger | LogFields): bound is Logger {
+  return typeof bound.child === 'function';
 }
 
 /** The logger of a request, carrying its request id; the process's one otherwise. */
 export function requestLog(req: object): Logger {
-  return requestLogs.get(req) ?? serverLog();
+  const bound = requestLogs.get(req);
+  if (!bound) return serverLog();
+  if (isLogger(bound)) return bound;
+  const log = serverLog().child(bound);
+  requestLogs.set(req, log);
+  return log;
 }

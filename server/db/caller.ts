@@ -27,17 +27,27 @@ export const MEMBER_STATEMENT_TIMEOUT_MS = (() => {
   return Number.isInteger(n) && n > 0 ? n : 8_000;
 })();
 
+/** The claims' text by the claims object, for claims that cannot change (a verified token's). */
+const claimsText = new WeakMap<object, { role: DbRole; text: string }>();
+
+function claimsJson(caller: Caller): string {
+  const frozen = Object.isFrozen(caller.claims);
+  const known = frozen ? claimsText.get(caller.claims) : undefined;
+  if (known?.role === caller.role) return known.text;
+  const text = JSON.stringify({ ...caller.claims, role: caller.role });
+  if (frozen) claimsText.set(caller.claims, { role: caller.role, text });
+  return text;
+}
+
 export function callerSettingsParams(caller: Caller): string[] {
   if (!ROLES.includes(caller.role)) throw new Error(`not a database role: ${String(caller.role)}`);
-  const claims: Record<string, unknown> = { ...caller.claims, role: caller.role };
-  const sub = typeof claims.sub === 'string' ? claims.sub : '';
-  const email = typeof claims.email === 'string' ? claims.email : '';
+  const { sub, email } = caller.claims;
   const timeout = caller.role === 'service_role' ? '' : `${MEMBER_STATEMENT_TIMEOUT_MS}ms`;
   return [
     caller.role,
-    JSON.stringify(claims),
-    sub,
-    email,
+    claimsJson(caller),
+    typeof sub === 'string' ? sub : '',
+    typeof email === 'string' ? email : '',
     JSON.stringify(caller.headers ?? {}),
     timeout,
   ];

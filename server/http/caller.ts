@@ -35,6 +35,9 @@ function verifyToken(tokens: TokenService, token: string): Record<string, unknow
   return claims;
 }
 
+/** The claims of a request without a token (frozen, like a verified token's). */
+const NO_TOKEN_CLAIMS: Record<string, unknown> = Object.freeze({ role: 'anon' });
+
 /** Request headers never handed to SQL through `request.headers`. */
 const PRIVATE_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
 
@@ -72,7 +75,7 @@ export function resolveCaller(req: IncomingMessage, ctx: Pick<AppContext, 'token
   let claims: Record<string, unknown> | undefined;
   if (apikey) claims = verifyToken(ctx.tokens, apikey);
   if (bearer) claims = bearer === apikey ? claims : verifyToken(ctx.tokens, bearer);
-  if (!claims) return { role: 'anon', claims: { role: 'anon' }, headers };
+  if (!claims) return { role: 'anon', claims: NO_TOKEN_CLAIMS, headers };
   return { role: claims.role as DbRole, claims, headers };
 }
 

@@ -58,13 +58,19 @@ function decodeName(segment: string): string {
   }
 }
 
+let schemasFrom: { setting: string | undefined; list: string[] } | undefined;
+
 /** The schemas the operator exposes (`ZABRO_REST_SCHEMAS`, comma-separated); the first is the default. */
 function exposedSchemas(): string[] {
-  const list = (process.env.ZABRO_REST_SCHEMAS ?? '')
+  const setting = process.env.ZABRO_REST_SCHEMAS;
+  if (schemasFrom && schemasFrom.setting === setting) return schemasFrom.list;
+  const list = (setting ?? '')
     .split(',')
     .map((n) => n.trim())
     .filter(Boolean);
-  return list.length ? list : ['public'];
+  const exposed = list.length ? list : ['public'];
+  schemasFrom = { setting, list: exposed };
+  return exposed;
 }
 
 /** The schema a request asks for: Accept-Profile for reads, Content-Profile for the rest. */
@@ -237,16 +243,19 @@ async function explained(
 async function read(
   s: Omit<RequestState, 'query'>,
   name: string,
-  url: URL,
+  /** The request target as sent: a known read is found by it without parsing it. */
+  target: string,
   head: boolean,
 ): Promise<Answer> {
-  const shape = [name, url.search, s.req.headers.range ?? '', String(s.prefs.countKind)];
+  const at = target.indexOf('?');
+  const search = at < 0 ? '' : target.slice(at);
+  const shape = [name, search, s.req.headers.range ?? '', String(s.prefs.countKind)];
   const key = [...shape, s.media.kind, s.media.stripNulls ? 's' : ''].join('\0');
   const plan = await planned(s.ctx.db, s.schema, (cache) => {
     let plans = readPlans.get(cache);
     const known = plans?.get(key);
     if (known) return known;
-    const query = parseQuery(url.searchParams);
+    const query = parseQuery(new URL(target, 'http://localhost').searchParams);
     const rel = relation(cache, name);
     applyRangeHeader({ req: s.req, query });
     // However many rows are asked for, one read answers at most the configured number.
@@ -522,7 +531,6 @@ async function handle(
     return { status: 200, headers: { allow: 'OPTIONS,GET,HEAD,POST,PATCH,DELETE' } };
   }
   const schema = profileOf(req, method);
-  const url = new URL(req.url ?? '/', 'http://localhost');
   const segments = path.split('/').filter(Boolean).map(decodeName);
   const prefs = parsePrefer(req.headers.prefer);
   const media = chooseMedia(req.headers.accept);
@@ -545,8 +553,15 @@ async function handle(
       'Plans are answered for reads of a table or view.',
     );
   }
+  const target = req.url ?? '/';
   if (readsRows)
-    return read({ req, schema, ctx, caller, prefs, media }, segments[0]!, url, method === 'HEAD');
+    return read(
+      { req, schema, ctx, caller, prefs, media },
+      segments[0]!,
+      target,
+      method === 'HEAD',
+    );
+  const url = new URL(target, 'http://localhost');
   const query = parseQuery(readsArgs ? new URLSearchParams() : url.searchParams);
   const state: RequestState = { req, schema, ctx, caller, query, prefs, media };
 
