@@ -94,6 +94,12 @@ export class Subscriber {
       this.ws.once('open', () => ok());
       this.ws.once('error', fail);
     });
+    // As the SDK does, so that the server never takes a long run for a dead socket.
+    const heartbeat = setInterval(
+      () => this.ws.send(JSON.stringify([null, String(++this.ref), 'phoenix', 'heartbeat', {}])),
+      25_000,
+    );
+    this.ws.once('close', () => clearInterval(heartbeat));
   }
 
   join(topic: string, payload: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -113,7 +119,8 @@ export class Subscriber {
 
   /**
    * From now on only counts the frames that arrive, without reading them, so
-   * that a benchmark of many deliveries measures the server, not this client.
+   * that a benchmark of many deliveries measures the server, not this client
+   * (the replies to its heartbeats, one per 25 s, are counted too).
    */
   countFrames(onFrame: () => void): void {
     this.ws.removeAllListeners('message');

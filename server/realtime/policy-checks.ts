@@ -159,8 +159,15 @@ function statementArgs(parts: Part[], safe: boolean): { params: unknown[]; calls
 
 /** Hands the subscribers a part's check found (1-based positions) to its delivery. */
 function settlePart(p: Part, answer: number[] | null, options: CheckOptions): void {
-  const found = (answer ?? []).flatMap((pos) => p.check.groups[p.from + pos - 1] ?? []);
-  p.check.delivery.targets.push(...found);
+  // Plain loops: a table many follow gives lists too long to spread as arguments.
+  const found: Target[] = [];
+  const all = p.check.delivery.targets;
+  for (const pos of answer ?? []) {
+    for (const t of p.check.groups[p.from + pos - 1] ?? []) {
+      found.push(t);
+      all.push(t);
+    }
+  }
   options.onChecked(p.check.delivery, found);
 }
 
