@@ -5,10 +5,8 @@
  */
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { desktop as desktopBridge } from '../../shared/bridges/desktop.ts';
-import { Composer } from '../../chat/Composer.tsx';
 import { DialogFrame } from '../../shared/focus/DialogFrame.tsx';
 import { useMediaQuery } from '../../chat/useMediaQuery.ts';
-import { CreateRoomDialog } from '../../chat/CreateRoomDialog.tsx';
 import type { ChatPerson } from '../../chat/person.ts';
 import { prefsStyle } from '../../prefs/prefs.ts';
 import { sndLogout } from '../../prefs/sounds.ts';
@@ -16,41 +14,27 @@ import type { WindowPrefs } from '../../prefs/windowPrefs.ts';
 import { CallPanel } from '../calls/CallPanel.tsx';
 import { INITIAL_CALL_STATE } from '../calls/CallEngine.ts';
 import { privateCallId } from '../calls/callIds.ts';
-import { IncomingCallAlert } from '../calls/IncomingCallAlert.tsx';
 import type { RoomCallsState } from '../calls/roomCalls.ts';
 import type { CallState } from '../calls/types.ts';
 import { HomeHost } from '../home/HomeHost.tsx';
-import { ProfileCardHost } from '../profile/ProfileCardHost.tsx';
-import { ProfileSettingsHost } from '../profile/ProfileSettingsHost.tsx';
-import { roomKey } from '../session/conversations.ts';
-import { currentKey, othersHere, unreadNotifications, unreadSum } from '../session/selectors.ts';
+import { currentKey, othersHere } from '../session/selectors.ts';
 import type { RoomSession } from '../session/store.ts';
 import { useRoomSnapshotBesides } from '../useRoomSession.ts';
 import { PresencePicker } from '../sidebar/PresencePicker.tsx';
 import { SidebarHost } from '../sidebar/SidebarHost.tsx';
-import { StaffDashboardHost } from './StaffDashboardHost.tsx';
-import { AnnouncementBanner, LiveTalkBanner, PinnedBar } from './Banners.tsx';
-import { MuteNotice, ReplyBar, TalkRow } from './BelowFeed.tsx';
-import { Feed } from './Feed.tsx';
+import { ChatMain } from './ChatMain.tsx';
+import { ChatTop } from './ChatTop.tsx';
 import { useOnline, usePrefs, useWindowWidth } from './hooks.ts';
 import { buildMenus } from './menus.ts';
-import { AppearancePanel, InvitePanel, NotificationsPanel, SlowModePanel } from './Panels.tsx';
 import { PeopleRail, type HereMember } from './PeopleRail.tsx';
 import { PrivatePanels } from './PrivatePanels.tsx';
-import {
-  announcementsInView,
-  BREAKPOINTS,
-  layoutFor,
-  roomPlaceholder,
-  topBarButtons,
-  windowRoles,
-} from './rules.ts';
+import { BREAKPOINTS, layoutFor, windowRoles } from './rules.ts';
 import { TitleBar, type MenuName } from './TitleBar.tsx';
-import { Toast } from './Toast.tsx';
 import { useFeedDock } from './useDock.ts';
-import { TopBar } from './TopBar.tsx';
 import type { WindowCalls } from './useWindowCalls.ts';
 import { WindowActions, type WindowBackend } from './windowActions.ts';
+import type { RoomView, WindowFrame } from './roomView.ts';
+import { WindowOverlays } from './WindowOverlays.tsx';
 import styles from './RoomWindow.module.css';
 
 /** The desktop shell's window operations this window uses. */
@@ -157,7 +141,6 @@ export function RoomWindow(props: RoomWindowProps) {
   const room = s.currentRoom;
   const key = currentKey(s);
   const roles = windowRoles(info, uid, s.staff, guest);
-  const shown = topBarButtons(roles, info);
   const here: HereMember[] = othersHere(s).map((e) => ({
     ...session.member(e.id),
     guest: e.guest,
@@ -228,46 +211,23 @@ export function RoomWindow(props: RoomWindowProps) {
   });
 
   const overlays = (
-    <>
-      {layout !== 'desktop-dm' && callRoom?.incoming && (
-        <IncomingCallAlert
-          call={callRoom.incoming}
-          onAccept={() => calls?.calls.accept()}
-          onDecline={() => calls?.calls.decline()}
-        />
-      )}
-      <ProfileCardHost
-        session={session}
-        onCall={(p, video) => calls?.calls.startPrivateCall({ id: p.id, name: p.name }, video)}
-      />
-      {settingsOpen && (
-        <ProfileSettingsHost
-          session={session}
-          onClose={() => setSettingsOpen(false)}
-          onUpgraded={props.onUpgraded}
-        />
-      )}
-      {createOpen && (
-        <CreateRoomDialog
-          me={{ guest }}
-          taken={s.rooms.map((r) => r.name)}
-          onClose={() => setCreateOpen(false)}
-          onUpgrade={async (email, password) => {
-            await session.actions.upgrade(email, password, props.onUpgraded);
-            notify('signed in — you can now create rooms');
-          }}
-          onCreate={async (made) => {
-            await session.actions.createRoom(made.name, made.topic, made.isPrivate, () =>
-              setCreateOpen(false),
-            );
-          }}
-        />
-      )}
-      {staffOpen && roles.staff && (
-        <StaffDashboardHost session={session} state={s} onClose={() => setStaffOpen(false)} />
-      )}
-      {s.toast && <Toast text={s.toast} />}
-    </>
+    <WindowOverlays
+      session={session}
+      state={s}
+      calls={calls}
+      incoming={layout !== 'desktop-dm' ? callRoom?.incoming : undefined}
+      guest={guest}
+      dialogs={{
+        settings: settingsOpen,
+        create: createOpen,
+        staff: staffOpen && roles.staff,
+        onClose: (dialog) =>
+          ({ settings: setSettingsOpen, create: setCreateOpen, staff: setStaffOpen })[dialog](
+            false,
+          ),
+      }}
+      onUpgraded={props.onUpgraded}
+    />
   );
 
   const panels = (
@@ -342,161 +302,59 @@ export function RoomWindow(props: RoomWindowProps) {
     />
   );
   const showRail = s.view === 'chat' && (layout === 'desktop-room' || width >= BREAKPOINTS.rail);
-  const notifications = s.notifications;
-  const announcements = announcementsInView(s.announcements, s.hiddenAnnouncements, room);
   const slowSeconds = info?.slowSeconds ?? 0;
-  const replyTarget = s.replyTarget;
 
   // The call panel stays at one place in the tree whatever the view, so the
   // home view never unmounts its players (the call would go silent) or its clock.
+  const roomView: RoomView = { room, info, roles, onlineHere, talkersHere, slowSeconds };
+  const frame: WindowFrame = { width, narrow, live, inCall };
   const chatTop = (
-    <>
-      <TopBar
-        room={room}
-        info={info}
-        width={width}
-        drawer={narrow}
-        unreadDot={unreadSum(s) > 0}
-        onlineCount={onlineHere}
-        connecting={!live}
-        notificationsUnread={unreadNotifications(s).length}
-        show={shown}
-        inCall={inCall}
-        onDrawer={() => session.setUi({ drawerOpen: true })}
-        onNotifications={() => void session.actions.openNotifications()}
-        onAppearance={() => setAppearanceOpen((open) => !open)}
-        onInvite={() => session.setUi({ invitePanelOpen: !s.ui.invitePanelOpen })}
-        onSlowMode={() => setSlowOpen((open) => !open)}
-        onDelete={() => void session.actions.deleteCurrentRoom()}
-        onVoice={() => joinRoomCall(false)}
-        onVideo={() => joinRoomCall(true)}
-      />
-      <div className={styles.popovers}>
-        {s.ui.notificationsOpen && (
-          <NotificationsPanel
-            notifications={notifications}
-            creator={(id) => {
-              const known = s.profiles[id] ?? s.presence[id];
-              return known ? session.member(id) : undefined;
-            }}
-            onChoose={actions.chooseNotification}
-            onDismiss={(id) => session.actions.dismissNotification(id)}
-            onClose={() => session.setUi({ notificationsOpen: false })}
-          />
-        )}
-        {appearanceOpen && (
-          <AppearancePanel
-            prefs={prefs}
-            onChange={changePrefs}
-            onClose={() => setAppearanceOpen(false)}
-          />
-        )}
-        {s.ui.invitePanelOpen && (
-          <InvitePanel
-            room={room}
-            people={Object.values(s.presence)
-              .filter((e) => e.id !== uid && e.mode !== 'invisible')
-              .map((e) => ({ ...session.member(e.id), room: e.room }))}
-            onInvite={(id) => void session.actions.invite(id)}
-            onClose={() => session.setUi({ invitePanelOpen: false })}
-          />
-        )}
-        {slowOpen && roles.roomModerator && (
-          <SlowModePanel
-            seconds={slowSeconds}
-            onChoose={(seconds) => {
-              setSlowOpen(false);
-              void actions.setSlow(seconds);
-            }}
-            onClose={() => setSlowOpen(false)}
-          />
-        )}
-      </div>
-      {s.pinned && (
-        <PinnedBar
-          message={s.pinned}
-          canUnpin={roles.roomModerator}
-          onShow={() => void session.revealMessage(s.pinned!.id)}
-          onUnpin={() => void actions.unpin()}
-        />
-      )}
-      {!inCall && talkersHere.length > 0 && (
-        <LiveTalkBanner names={talkersHere} onListen={() => joinRoomCall(false, true)} />
-      )}
-    </>
+    <ChatTop
+      session={session}
+      state={s}
+      view={roomView}
+      frame={frame}
+      actions={actions}
+      joinRoomCall={joinRoomCall}
+      appearance={{
+        open: appearanceOpen,
+        prefs,
+        onChange: changePrefs,
+        onToggle: () => setAppearanceOpen((open) => !open),
+        onClose: () => setAppearanceOpen(false),
+      }}
+      slowMode={{
+        open: slowOpen,
+        onToggle: () => setSlowOpen((open) => !open),
+        onClose: () => setSlowOpen(false),
+      }}
+    />
   );
 
   const chatBelowCall = (
-    <>
-      {announcements.map((a) => (
-        <AnnouncementBanner
-          key={a.id}
-          announcement={a}
-          onDismiss={() => session.dismissAnnouncement(a.id)}
-        />
-      ))}
-      <div
-        ref={dock.setFeedArea}
-        className={styles.feedArea}
-        style={{ paddingRight: dock.reserved.right, paddingBottom: dock.reserved.bottom }}
-      >
-        <Feed
-          session={session}
-          room={room}
-          conversation={key}
-          guest={guest}
-          staff={roles.staff}
-          canPin={roles.roomModerator}
-          bubble={prefs.bubble === 'bubble'}
-          onAuthor={(id) => id !== 'me' && session.actions.openCard(id)}
-          onWhisperReply={(id) => session.setWhisperTarget(id === 'me' ? null : id)}
-          onReport={(m) => void actions.report(m)}
-          onDelete={(m) => void actions.remove(m)}
-          onReact={actions.react}
-          onReply={(m) => session.setReplyTarget(m)}
-          onEdit={(m, text) => void actions.edit(m, text)}
-          onPin={(m) => void actions.pin(m)}
-        />
-      </div>
-      {s.restriction && <MuteNotice restriction={s.restriction} />}
-      {replyTarget && (
-        <ReplyBar
-          target={replyTarget}
-          author={replyTarget.from === 'me' ? 'yourself' : person(replyTarget.from).name}
-          onCancel={() => session.setReplyTarget(null)}
-        />
-      )}
-      <TalkRow
-        talking={!!callRoom?.talkHeld && call.micOn}
-        disabled={inCall && !inRoomCall}
-        listenCount={inCall ? 0 : talkersHere.length}
-        slowSeconds={slowSeconds}
-        slowWait={s.slowWait}
-        onStart={() => void calls?.calls.talkStart()}
-        onStop={() => calls?.calls.talkStop()}
-        onListen={() => joinRoomCall(false, true)}
-      />
-      <div className={styles.composer}>
-        <Composer
-          key={key}
-          // Drawn afresh for each room: entering one puts the focus in its text box.
-          focusRequest={touch ? 0 : 1}
-          placeholder={roomPlaceholder(room, width)}
-          notify={notify}
-          onText={(typed) => session.send.roomText(typed)}
-          onLink={(url, note) => void session.send.link(roomKey(room), url, note)}
-          onImage={(file) => void session.send.photo(roomKey(room), file)}
-          onVoiceBlob={(blob, seconds) => void session.send.voiceNote(roomKey(room), blob, seconds)}
-          onTyping={() => session.typing(roomKey(room))}
-          onCamera={camera}
-          whisper={{
-            target: s.whisperTarget ? session.member(s.whisperTarget) : null,
-            options: here,
-            onSet: (id) => session.setWhisperTarget(id ?? null),
-          }}
-        />
-      </div>
-    </>
+    <ChatMain
+      session={session}
+      state={s}
+      view={roomView}
+      frame={frame}
+      conversation={key}
+      guest={guest}
+      bubble={prefs.bubble === 'bubble'}
+      touch={touch}
+      here={here}
+      person={person}
+      dock={dock}
+      actions={actions}
+      talk={{
+        held: !!callRoom?.talkHeld,
+        micOn: call.micOn,
+        inRoomCall,
+        onStart: () => void calls?.calls.talkStart(),
+        onStop: () => calls?.calls.talkStop(),
+      }}
+      joinRoomCall={joinRoomCall}
+      onCamera={camera}
+    />
   );
 
   return (
