@@ -37,6 +37,7 @@ const PROFILE = process.argv.includes('--profile');
 const TRACE = process.argv.includes('--trace');
 const TIMELINE = process.argv.includes('--timeline');
 const SILENT = process.argv.includes('--silent');
+const POINTER_AWAY = process.argv.includes('--pointer-away');
 const TRACE_CATEGORIES = arg(
   'trace-categories',
   'devtools.timeline,disabled-by-default-devtools.timeline',
@@ -410,7 +411,8 @@ try {
   })`);
   await sleep(1000);
 
-  // The burst.
+  // The burst. The pointer stays where it clicked (over the feed) unless told to move away.
+  if (POINTER_AWAY) await page.mouse.move(1, 1);
   await page.evaluate(`(() => {
     window.longTasks = [];
     new PerformanceObserver((list) => {
