@@ -6,7 +6,7 @@
 import { expect, vi } from 'vitest';
 import type { TestServer } from '../../../backend/testing/server.ts';
 import { FakePage } from './fakePage.ts';
-import type { Clock } from '../ports.ts';
+import { realClock, type Clock } from '../ports.ts';
 import type { RoomSession } from '../store.ts';
 
 export const WAIT = { timeout: 15_000, interval: 50 };
@@ -33,7 +33,6 @@ export async function openWindow(
   const testing = await import('../../../backend/testing/server.ts');
   const live = await import('../live.ts');
   const { RoomSession } = await import('../store.ts');
-  const { realClock } = await import('../ports.ts');
   client.setPageClient(await testing.deviceClient(server));
   const email = `${name}.${Date.now().toString(36)}@example.org`;
   const profile = await accounts.joinAs(
@@ -66,14 +65,7 @@ export async function openWindow(
 /** The real clock with a `now` that a test moves ahead, for what a session measures by `now`. */
 export function clockAhead(): Clock & { advance(ms: number): void } {
   let ahead = 0;
-  return {
-    now: () => Date.now() + ahead,
-    setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-    setInterval: (run, ms) => globalThis.setInterval(run, ms),
-    clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-    advance: (ms) => void (ahead += ms),
-  };
+  return { ...realClock, now: () => Date.now() + ahead, advance: (ms) => void (ahead += ms) };
 }
 
 /** Waits until every window sees every other one as present. */
