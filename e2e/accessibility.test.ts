@@ -8,7 +8,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { seriousViolations } from './axe.ts';
+import { entryAnimationsDone, seriousViolations } from './axe.ts';
 import { launchBrowser } from './browser.ts';
 import {
   joinAsGuest,
@@ -257,15 +257,7 @@ describe.each([
     try {
       for (const view of VIEWS) {
         await view.open(page);
-        // Let entry transitions finish so colours are measured as shown.
-        await page.evaluate(() =>
-          Promise.all(
-            document
-              .getAnimations()
-              .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-              .map((a) => a.finished),
-          ),
-        );
+        await entryAnimationsDone(page);
         expect.soft(await seriousViolations(page), view.name).toEqual([]);
         await view.close?.(page);
       }

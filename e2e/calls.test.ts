@@ -1,4 +1,6 @@
+import AxeBuilder from '@axe-core/playwright';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { entryAnimationsDone } from './axe.ts';
 import {
   connectedWithVideo,
   startCallHarness,
@@ -45,6 +47,11 @@ describe('private calls between two browsers', () => {
     await alert.waitFor();
     await expect(alert.textContent()).resolves.toContain('incoming video call');
     await expect(alert.textContent()).resolves.toContain('ann');
+    await entryAnimationsDone(bob.page);
+    const axe = await new AxeBuilder({ page: bob.page }).include('[role="alertdialog"]').analyze();
+    expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(', ')}`)).toEqual(
+      [],
+    );
     await alert.getByRole('button', { name: 'Accept call' }).click();
     await alert.waitFor({ state: 'detached' });
 
