@@ -64,12 +64,20 @@ interface Figures {
   p99: number;
   /** CPU time of the server process per request, in microseconds (REST cases). */
   serverCpu?: number;
+  /** CPU time of the server's main thread per request, in microseconds. */
+  mainCpu?: number;
+  /**
+   * Times per request the main thread was taken off its CPU while it could run
+   * (another process woken onto its CPU: on a busy machine, often the database
+   * backend its own write woke).
+   */
+  preempted?: number;
 }
 
 /** Runs `once` from `CONCURRENCY` loops for `SECONDS` (after a short warm-up). */
-/** CPU time (user + system) a process has used so far, in microseconds. */
-function cpuMicros(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+/** CPU time (user + system) a process (or one of its threads) has used so far, in microseconds. */
+function cpuMicros(pid: number, thread?: number): number {
+  const stat = readFileSync(`/proc/${pid}${thread ? `/task/${thread}` : ''}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   // utime and stime are the 14th and 15th fields, in clock ticks (100 per second).
   return (Number(fields[11]) + Number(fields[12])) * 10_000;
@@ -81,9 +89,23 @@ async function measureServer(
   label: string,
   once: (i: number) => Promise<void>,
 ): Promise<Figures> {
-  let before = 0;
-  const figures = await measure(label, once, () => (before = cpuMicros(pid)));
-  if (figures.requests > 0) figures.serverCpu = (cpuMicros(pid) - before) / figures.requests;
+  let before = { all: 0, main: 0, preempted: 0 };
+  const sample = () => ({
+    all: cpuMicros(pid),
+    main: cpuMicros(pid, pid),
+    preempted: Number(
+      /nonvoluntary_ctxt_switches:\s+(\d+)/.exec(
+        readFileSync(`/proc/${pid}/task/${pid}/status`, 'utf8'),
+      )?.[1] ?? 0,
+    ),
+  });
+  const figures = await measure(label, once, () => (before = sample()));
+  if (figures.requests > 0) {
+    const after = sample();
+    figures.serverCpu = (after.all - before.all) / figures.requests;
+    figures.mainCpu = (after.main - before.main) / figures.requests;
+    figures.preempted = (after.preempted - before.preempted) / figures.requests;
+  }
   return figures;
 }
 
@@ -273,11 +295,11 @@ async function restFigures(
 function print(rows: Figures[]): void {
   const pad = (s: string, n: number) => s.padEnd(n);
   console.log(
-    `${pad('case', 46)}${pad('req/s', 10)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('errors', 8)}server CPU µs/req`,
+    `${pad('case', 46)}${pad('req/s', 10)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('errors', 8)}${pad('server CPU µs/req', 19)}main thread µs/req, preempted/req`,
   );
   for (const f of rows.filter((r) => r.label.includes(MATCH))) {
     console.log(
-      `${pad(f.label, 46)}${pad(f.perSecond.toFixed(0), 10)}${pad(f.p50.toFixed(2), 9)}${pad(f.p99.toFixed(2), 9)}${pad(String(f.errors), 8)}${f.serverCpu?.toFixed(0) ?? ''}`,
+      `${pad(f.label, 46)}${pad(f.perSecond.toFixed(0), 10)}${pad(f.p50.toFixed(2), 9)}${pad(f.p99.toFixed(2), 9)}${pad(String(f.errors), 8)}${pad(f.serverCpu?.toFixed(0) ?? '', 19)}${f.mainCpu === undefined ? '' : `${f.mainCpu.toFixed(0)}, ${f.preempted!.toFixed(2)}`}`,
     );
   }
   // The base is the one-process run of the same series when there is one.
