@@ -20,13 +20,13 @@ import { HomeHost } from '../home/HomeHost.tsx';
 import { currentKey, othersHere } from '../session/selectors.ts';
 import type { RoomSession } from '../session/store.ts';
 import { useRoomSnapshotBesides } from '../useRoomSession.ts';
-import { PresencePicker } from '../sidebar/PresencePicker.tsx';
 import { SidebarHost } from '../sidebar/SidebarHost.tsx';
 import { ChatMain } from './ChatMain.tsx';
 import { ChatTop } from './ChatTop.tsx';
 import { useOnline, usePrefs, useWindowWidth } from './hooks.ts';
 import { buildMenus } from './menus.ts';
-import { PeopleRail, type HereMember } from './PeopleRail.tsx';
+import type { HereMember } from './PeopleRail.tsx';
+import { RailHost } from './RailHost.tsx';
 import { PrivatePanels } from './PrivatePanels.tsx';
 import { BREAKPOINTS, layoutFor, windowRoles } from './rules.ts';
 import { TitleBar, type MenuName } from './TitleBar.tsx';
@@ -409,38 +409,16 @@ export function RoomWindow(props: RoomWindowProps) {
           )}
         </div>
         {showRail && (
-          <PeopleRail
-            ref={railRef}
-            room={room}
-            onlineCount={onlineHere}
-            speaking={talkersHere}
-            own={{
-              name: own.name,
-              color: own.color,
-              avatarUrl: own.avatarUrl,
-              mode: s.myMode,
-              line: inCall && call.micOn ? 'speaking live' : s.myProfile?.status_text || s.myMode,
-            }}
+          <RailHost
+            session={session}
+            state={s}
+            view={roomView}
             members={here}
             filter={filter}
-            picker={
-              layout === 'desktop-room' && s.ui.presencePickerOpen ? (
-                <PresencePicker
-                  mode={s.myMode}
-                  showsLocation={s.myProfile?.show_location !== false}
-                  onMode={session.setMode}
-                  onLocation={(show) => void session.actions.saveProfile({ show_location: show })}
-                  onEditProfile={() => {
-                    session.setUi({ presencePickerOpen: false });
-                    setSettingsOpen(true);
-                  }}
-                  onClose={() => session.setUi({ presencePickerOpen: false })}
-                />
-              ) : undefined
-            }
-            onOwn={() => session.setUi({ presencePickerOpen: !s.ui.presencePickerOpen })}
-            onPerson={(id) => session.actions.openCard(id)}
-            onWhisper={(id) => session.setWhisperTarget(id)}
+            speakingLive={inCall && call.micOn}
+            picker={layout === 'desktop-room'}
+            onSettings={() => setSettingsOpen(true)}
+            railRef={railRef}
           />
         )}
       </div>
