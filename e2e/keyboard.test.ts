@@ -1,7 +1,8 @@
 /**
  * The app with the keyboard only, in Chromium against the real server: join,
  * find a room, send, react, look at a person's card, open and close a private
- * chat, open profile settings, leave, and the Messenger's menus. After each
+ * chat, open profile settings and the create-room dialog, leave, and the
+ * Messenger's menus. After each
  * dialog the focus is back on what opened it; axe checks what each step opens.
  * The other person in the room (and the room itself) are set up the usual way.
  */
@@ -30,12 +31,14 @@ async function tabTo(page: Page, target: Locator, back = false): Promise<void> {
   throw new Error(`Tab never reached ${String(target)}`);
 }
 
-/** Serious and critical axe findings inside what the selector matches. */
+/** Serious and critical axe findings inside what the selector matches, once it has finished appearing. */
 async function axeProblems(page: Page, selector: string): Promise<string[]> {
+  // Colours are measured once the opening animations (fades, slides) have run.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
   const result = await new AxeBuilder({ page }).include(selector).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    .map((v) => `${v.id} in ${selector}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 /** Page problems, less the outside look-ups (the location service) this machine cannot reach. */
@@ -168,6 +171,17 @@ describe('the app with the keyboard only', () => {
     await keys.press('Escape');
     await settings.waitFor({ state: 'detached' });
     expect(await focused(settingsButton)).toBe(true);
+
+    // The create-room dialog: a guest gets the account form, its first field focused.
+    const createButton = page.getByRole('button', { name: 'Create a room' });
+    await tabTo(page, createButton, true);
+    await keys.press('Enter');
+    const create = page.getByRole('dialog', { name: 'Create a room' });
+    await expect.poll(() => holdsFocus(create)).toBe(true);
+    expect(await axeProblems(page, '[role="dialog"]')).toEqual([]);
+    await keys.press('Escape');
+    await create.waitFor({ state: 'detached' });
+    expect(await focused(createButton)).toBe(true);
 
     // Leave: back in the Messenger.
     await tabTo(page, page.getByRole('button', { name: 'leave Zabro' }));
