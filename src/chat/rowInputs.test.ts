@@ -23,7 +23,7 @@ describe('reactionSummaries', () => {
 describe('replyPreviewText', () => {
   it.each([
     [{ kind: 'text', text: 'hello', url: undefined }, 'hello'],
-    [{ kind: 'voice', text: '', url: undefined }, '🎙 voice note'],
+    [{ kind: 'voice', text: '', url: undefined }, 'voice note'],
     [{ kind: 'link', text: '', url: 'https://example.com' }, 'https://example.com'],
     [{ kind: 'link', text: '', url: '' }, 'attachment'],
     [{ kind: 'text', text: 'x'.repeat(100), url: undefined }, 'x'.repeat(80)],

@@ -22,6 +22,6 @@ const QUOTE_LENGTH = 80;
 
 /** What a reply's quote line shows of the message it answers, cut to 80 characters. */
 export function replyPreviewText(quoted: Pick<ChatMessage, 'kind' | 'text' | 'url'>): string {
-  const text = quoted.kind === 'voice' ? '🎙 voice note' : quoted.text || quoted.url || 'attachment';
+  const text = quoted.kind === 'voice' ? 'voice note' : quoted.text || quoted.url || 'attachment';
   return Array.from(text).slice(0, QUOTE_LENGTH).join('');
 }

@@ -22,7 +22,7 @@ export function PinnedBar({
       </span>
       <span className={styles.pinLabel}>pinned:</span>
       <button type="button" className={styles.pinText} onClick={onShow}>
-        {shortText(message, '📎 attachment')}
+        {shortText(message, 'attachment')}
       </button>
       {canUnpin && (
         <button type="button" className={styles.close} aria-label="Unpin" onClick={onUnpin}>

@@ -30,12 +30,14 @@ export function ReplyBar({
   author: string;
   onCancel: () => void;
 }) {
-  const text = target.text || target.url || '🎙 voice note';
+  const voice = !target.text && !target.url;
+  const text = target.text || target.url || 'voice note';
   return (
     <div className={styles.reply} data-testid="reply-bar">
       <WindowIcon name="whisper" size={14} />
       <span className={styles.replyText}>
-        replying to <b>{author}</b> {Array.from(text).slice(0, 60).join('')}
+        replying to <b>{author}</b> {voice && <WindowIcon name="mic" size={13} />}
+        {Array.from(text).slice(0, 60).join('')}
       </span>
       <button type="button" className={styles.cancel} aria-label="Cancel reply" onClick={onCancel}>
         <WindowIcon name="close" size={14} />
