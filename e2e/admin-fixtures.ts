@@ -45,6 +45,15 @@ export async function signInToMessenger(page: Page, email: string): Promise<void
 
 export const roomFeed = (page: Page) => page.getByRole('log', { name: /messages$/ });
 
+export const dashboard = (page: Page) => page.getByRole('dialog', { name: 'Admin dashboard' });
+
+export const toast = (page: Page, text: string | RegExp) =>
+  page.getByTestId('toast').filter({ hasText: text });
+
+/** A tab by its name; the reports tab also counts the open reports ("Reports (2)"). */
+export const tab = (page: Page, name: string) =>
+  dashboard(page).getByRole('tab', { name: new RegExp(`^${name}( \\(\\d+\\))?$`) });
+
 /** From the Messenger: "Chat rooms", then the room. */
 export async function openRoom(page: Page, room: string): Promise<void> {
   await page.getByRole('button', { name: 'Chat rooms' }).click();

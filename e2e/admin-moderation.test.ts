@@ -9,11 +9,14 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import {
+  dashboard,
   makeAccount,
   openRoom,
   roomFeed,
   seriousViolations,
   signInToMessenger,
+  tab,
+  toast,
 } from './admin-fixtures.ts';
 import {
   browserPages,
@@ -31,10 +34,6 @@ const serviceKey = inject('serviceKey');
 
 const pages = browserPages();
 const ROOM = 'founders-cafe';
-const dashboard = (page: Page) => page.getByRole('dialog', { name: 'Admin dashboard' });
-const toast = (page: Page, text: string | RegExp) =>
-  page.getByTestId('toast').filter({ hasText: text });
-const tab = (page: Page, name: string) => dashboard(page).getByRole('tab', { name, exact: true });
 
 type Member = { page: Page; id: string; token: string };
 

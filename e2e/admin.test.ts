@@ -8,6 +8,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  dashboard,
   freshCode,
   makeAccount,
   openRoom,
@@ -15,15 +16,13 @@ import {
   seriousViolations,
   signIn,
   signInToMessenger,
+  tab,
+  toast,
 } from './admin-fixtures.ts';
 import { browserPages, messenger, uniqueName } from './messenger-fixtures.ts';
 
 const pages = browserPages();
 const ROOM = 'founders-cafe';
-const dashboard = (page: Page) => page.getByRole('dialog', { name: 'Admin dashboard' });
-const toast = (page: Page, text: string | RegExp) =>
-  page.getByTestId('toast').filter({ hasText: text });
-const tab = (page: Page, name: string) => dashboard(page).getByRole('tab', { name, exact: true });
 
 async function openDashboard(page: Page, label: string): Promise<Locator> {
   await page.getByRole('button', { name: label, exact: true }).click();
@@ -190,12 +189,11 @@ describe('a moderator', () => {
     const d = await openDashboard(page, 'Moderation');
     await d.getByRole('heading', { name: 'Moderation' }).waitFor();
     await d.getByText('Moderator tools').waitFor();
-    expect(await d.getByRole('tab').allTextContents()).toEqual([
-      'Users',
-      'Messages',
-      'Reports',
-      'Moderation',
-    ]);
+    // Reports filed by other tests may be open: the tab's count is theirs.
+    const tabNames = (await d.getByRole('tab').allTextContents()).map((t) =>
+      t.replace(/ \(\d+\)$/, ''),
+    );
+    expect(tabNames).toEqual(['Users', 'Messages', 'Reports', 'Moderation']);
     await d.getByRole('searchbox', { name: 'Search name' }).fill(listed.bo);
     const card = d.getByRole('list', { name: 'Users' }).getByRole('listitem').first();
     await card.getByRole('button', { name: 'Mute / ban' }).click();
