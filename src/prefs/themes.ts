@@ -142,9 +142,7 @@ export interface ThemeLook {
 const INKS = ['#ffffff', '#0f0b17'] as const;
 
 export function lookOf(id: string, colors: ThemeColors): ThemeLook {
-  const onFills = {
-    onAccentFill: readableInk(colors.accentFill, INKS),
-  };
+  const onAccentFill = readableInk(colors.accentFill, INKS);
   if (id === 'zabro') {
     return {
       text: '#f7f3ff',
@@ -156,7 +154,7 @@ export function lookOf(id: string, colors: ThemeColors): ThemeLook {
       otherBubbleText: '#f1ecff',
       ownBubbleImage: 'linear-gradient(135deg, #7944d7, #5b21b6)',
       ownBubbleText: '#ffffff',
-      ...onFills,
+      onAccentFill,
       talkButton: '#f1cb62',
       onTalkButton: readableInk('#f1cb62', INKS),
     };
@@ -171,9 +169,9 @@ export function lookOf(id: string, colors: ThemeColors): ThemeLook {
     otherBubbleText: '#f4f4f5',
     ownBubbleImage: `linear-gradient(${colors.ownBubble}, ${colors.ownBubble})`,
     ownBubbleText: '#ffffff',
-    ...onFills,
+    onAccentFill,
     talkButton: colors.accentFill,
-    onTalkButton: onFills.onAccentFill,
+    onTalkButton: onAccentFill,
   };
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { loadPrefs, PREFS_KEY } from './prefs.ts';
 import { themeStyle } from './themes.ts';
 
@@ -16,5 +16,5 @@ export function useThemeStyle(): CSSProperties {
     window.addEventListener('storage', onStorage);
     return () => window.removeEventListener('storage', onStorage);
   }, []);
-  return themeStyle(theme);
+  return useMemo(() => themeStyle(theme), [theme]);
 }
