@@ -12,7 +12,7 @@ describe('composerFit', () => {
     ['wide room composer', 716, 8, room, true, false, 8, true],
     ['wide composer without room for the hint', 610, 8, room, true, false, 8, false],
     ['768 px window: one row, first tools shown', 460, 8, room, true, true, 2, false],
-    ['phone', 355, 8, roomPhone, false, true, 1, false],
+    ['phone: the text box before any tool', 355, 8, roomPhone, false, true, 0, false],
     ['private chat panel', 358, 7, privateChat, false, true, 1, false],
     ['too narrow for any tool beside "more"', 300, 8, roomPhone, false, true, 0, false],
     ['one row with room for every tool', 590, 4, roomPhone, false, true, 4, false],

@@ -8,7 +8,7 @@
 export const ONE_ROW_BELOW = 600;
 
 /** Room the text box keeps in the one-row form. */
-const FIELD_MIN = 190;
+const FIELD_MIN = 200;
 /** Space between the text box, the tools and the send button. */
 const GAP = 8;
 /** The hint "enter to send · shift+enter new line", with its gap. */

@@ -32,6 +32,8 @@ import {
 export const EDGE_PX = 120;
 /** Arrivals closer together than this are a burst: the end is followed by jumps, not animations. */
 export const BURST_MS = 1_000;
+/** A frame asked for longer ago than this is not waited for any more. */
+const FRAME_WAIT_MS = 250;
 
 export interface FeedScrollInputs {
   conversation: string;
@@ -123,9 +125,18 @@ export function useFeedScroll(inputs: FeedScrollInputs): FeedScroll {
     jump.current = false;
   }, []);
 
+  const frameAsked = useRef(0);
   const requestEnd = useCallback(() => {
-    if (frame.current !== null || !latest.current.range.follow) return;
+    if (!latest.current.range.follow) return;
+    if (frame.current !== null) {
+      // A frame that never came (a page the browser has stopped drawing) must not
+      // keep the feed from following for good: past the wait, scroll now.
+      if (performance.now() - frameAsked.current < FRAME_WAIT_MS) return;
+      cancelAnimationFrame(frame.current);
+      return scrollToEnd();
+    }
     if (typeof requestAnimationFrame !== 'function') return scrollToEnd();
+    frameAsked.current = performance.now();
     frame.current = requestAnimationFrame(scrollToEnd);
   }, [scrollToEnd]);
 
@@ -201,12 +212,15 @@ export function useFeedScroll(inputs: FeedScrollInputs): FeedScroll {
     return () => observer.disconnect();
   }, []);
 
-  // Pictures and players that size themselves later keep the end in view.
+  // Pictures and players that size themselves later keep the end in view, and
+  // so does a feed that gets smaller (private chats docking beside or below it).
   useEffect(() => {
     const content = contentRef.current;
+    const scroller = scrollerRef.current;
     if (!content || typeof ResizeObserver !== 'function') return;
     const observer = new ResizeObserver(() => requestEnd());
     observer.observe(content);
+    if (scroller) observer.observe(scroller);
     return () => observer.disconnect();
   }, [requestEnd, loaded]);
 
