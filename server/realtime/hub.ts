@@ -3,6 +3,7 @@ import { LocalBus, type BusMessage, type RealtimeBus } from './bus.ts';
 import { PresenceTopic, type PresenceDiff } from './presence.ts';
 import { PROTOCOL, type ProtocolVersion } from './protocol.ts';
 import { encodeBinaryBroadcast, encodeText } from './serializer.ts';
+import type { OutgoingMessage } from './outbox.ts';
 
 /** A presence record held for another process: "{origin}|{key}|{ref}". */
 type RemoteOwner = string;
@@ -15,14 +16,19 @@ interface Topic {
   presence: PresenceTopic<Owner>;
 }
 
-/** A message for a topic, serialised at most once per protocol version. */
+/**
+ * A message for a topic, serialised and encoded at most once per protocol
+ * version: every socket is written the same bytes (text as a one-piece text
+ * message, binary as bytes).
+ */
 class FrameCache {
-  private readonly frames = new Map<ProtocolVersion, string | Buffer | null>();
+  private readonly frames = new Map<ProtocolVersion, OutgoingMessage | null>();
   constructor(private readonly make: (vsn: ProtocolVersion) => string | Buffer | null) {}
-  get(vsn: ProtocolVersion): string | Buffer | null {
+  get(vsn: ProtocolVersion): OutgoingMessage | null {
     let f = this.frames.get(vsn);
     if (f === undefined) {
-      f = this.make(vsn);
+      const made = this.make(vsn);
+      f = typeof made === 'string' ? [Buffer.from(made)] : made;
       this.frames.set(vsn, f);
     }
     return f;
