@@ -75,6 +75,8 @@ export async function presencePattern(
   const latencies: number[] = [];
   let due = 0;
   let done = 0;
+  /** Answers that were not 2xx, by status (0: no answer). */
+  const failed = new Map<number, number>();
   const period = 5000;
   const start = performance.now();
   const end = start + seconds * 1000;
@@ -103,7 +105,9 @@ export async function presencePattern(
         const took = performance.now() - t0;
         if (counted) {
           latencies.push(took);
-          if (status >= 200 && status < 300 && took < period) done++;
+          if (status >= 200 && status < 300) {
+            if (took < period) done++;
+          } else failed.set(status, (failed.get(status) ?? 0) + 1);
         }
         next += period;
         // A heartbeat still running when the next is due makes that one late, as in the app.
@@ -118,7 +122,10 @@ export async function presencePattern(
   const s = summary(latencies);
   console.log(
     `presence pattern${label}, ${String(users).padStart(4)} users: heartbeat upsert p50 ${ms(s.p50)}, p99 ${ms(s.p99)}; ` +
-      `${Math.round((deliveries - countedFrom) / measured)} deliveries/s; ${((100 * done) / Math.max(1, due)).toFixed(1)}% of ${due} heartbeats done`,
+      `${Math.round((deliveries - countedFrom) / measured)} deliveries/s; ${((100 * done) / Math.max(1, due)).toFixed(1)}% of ${due} heartbeats done` +
+      (failed.size
+        ? ` (failed: ${[...failed].map(([st, n]) => `${n} × ${st || 'no answer'}`).join(', ')})`
+        : ''),
   );
   for (const sub of subs) sub.close();
   await env.db.query("delete from public.presence_sessions where session_id like 'bench-%'");

@@ -237,15 +237,18 @@ async function checkDeletions(
       // Put back as they were: no triggers fire, no keys are checked (where
       // allowed; else in log order, which puts parents before their children).
       await savepoint(tx, () => tx.query('set local session_replication_role = replica'));
-      for (const r of rows) {
-        const rel = `${ident(r.schema_name)}.${ident(r.table_name)}`;
-        const old = typeof r.old_record === 'string' ? r.old_record : JSON.stringify(r.old_record);
-        await savepoint(tx, () =>
+      // A run of rows of one table in one statement (a mass delete put back row
+      // by row took thousands of round trips, and every change feed waited on
+      // it); a run that fails is put back row by row, so one bad row spares the others.
+      for (const run of runsByTable(rows)) {
+        const rel = `${ident(run.schema)}.${ident(run.table)}`;
+        const restore = (records: string[]) =>
           tx.query(
-            `insert into ${rel} select * from pg_catalog.jsonb_populate_record(null::${rel}, $1::jsonb) on conflict do nothing`,
-            [old],
-          ),
-        );
+            `insert into ${rel} select (pg_catalog.jsonb_populate_record(null::${rel}, r)).* from pg_catalog.jsonb_array_elements($1::jsonb) r on conflict do nothing`,
+            [`[${records.join(',')}]`],
+          );
+        if (run.records.length > 1 && (await savepoint(tx, () => restore(run.records)))) continue;
+        for (const record of run.records) await savepoint(tx, () => restore([record]));
       }
       // Each check in a statement of its own, as the owner again (the previous
       // one left the role of its last subscriber) and behind a savepoint (a
@@ -275,6 +278,21 @@ async function checkDeletions(
     options.log.warn('deletion check failed; judging by the rows as they are now', { err });
     await runChecks(db, checks, options);
   }
+}
+
+/** Consecutive rows of one table, in log order, as JSON texts. */
+function runsByTable(
+  rows: { schema_name: string; table_name: string; old_record: unknown }[],
+): { schema: string; table: string; records: string[] }[] {
+  const runs: { schema: string; table: string; records: string[] }[] = [];
+  for (const r of rows) {
+    const text = typeof r.old_record === 'string' ? r.old_record : JSON.stringify(r.old_record);
+    const last = runs[runs.length - 1];
+    if (last && last.schema === r.schema_name && last.table === r.table_name)
+      last.records.push(text);
+    else runs.push({ schema: r.schema_name, table: r.table_name, records: [text] });
+  }
+  return runs;
 }
 
 /** Runs a step behind a savepoint; false (and nothing of it kept) when it failed. */
