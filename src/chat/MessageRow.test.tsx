@@ -237,6 +237,8 @@ describe('MessageRow editing', () => {
     await userEvent.type(field, '  new text  {Enter}');
     expect(onEdit).toHaveBeenCalledWith(msg, 'new text');
     expect(screen.queryByRole('textbox')).toBeNull();
+    // The field went away with the editor: the focus is on the row, not lost.
+    expect(screen.getByRole('article')).toHaveFocus();
   });
 
   it('sends an empty text when everything was removed; the host decides', async () => {

@@ -1,4 +1,4 @@
-import { memo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { memo, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import type { ChatMessage } from '../backend/types.ts';
 import { formatClock } from '../shared/constants.ts';
 import { countryFlag, isShowableImage } from './addresses.ts';
@@ -22,7 +22,7 @@ import { VideoEmbed } from './VideoEmbed.tsx';
 import { VoiceNotePlayer } from './VoiceNotePlayer.tsx';
 import { youtubeId } from './video.ts';
 import { MenuPopup } from '../shared/focus/MenuPopup.tsx';
-import { focusQuietly } from '../shared/focus/tabbable.ts';
+import { focusLost, focusQuietly } from '../shared/focus/tabbable.ts';
 import styles from './MessageRow.module.css';
 
 export interface ReplyPreview {
@@ -99,6 +99,13 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const [pickerBelow, setPickerBelow] = useState(false);
   const barRef = useRef<HTMLDivElement>(null);
   const [selected, setSelected] = useState(false);
+  const rowRef = useRef<HTMLDivElement>(null);
+  // Leaving the editor (saved or not) takes its field away: the focus goes to the row, not the page.
+  const wasEditing = useRef(false);
+  useEffect(() => {
+    if (wasEditing.current && !editing && focusLost()) focusQuietly(rowRef.current);
+    wasEditing.current = editing;
+  }, [editing]);
 
   if (msg.kind === 'system') {
     return (
@@ -187,6 +194,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
       data-message-id={msg.id}
       data-own={own || undefined}
       className={frame}
+      ref={rowRef}
       role="article"
       tabIndex={0}
       onClick={rowClick}
