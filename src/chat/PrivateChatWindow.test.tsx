@@ -275,3 +275,16 @@ describe('PrivateChatWindow resizing', () => {
     expect(screen.getByRole('region').getAttribute('style')).toBeNull();
   });
 });
+
+describe('PrivateChatWindow keys', () => {
+  it.each([
+    ['a panel closes', false, 1],
+    ['a chat that fills its desktop window stays', true, 0],
+  ])('on Escape from inside, %s', async (_case, fill, closes) => {
+    const user = userEvent.setup();
+    const { props } = setup({ fill, focusRequest: 1 });
+    expect(screen.getByRole('textbox', { name: 'Message' })).toHaveFocus();
+    await user.keyboard('{Escape}');
+    expect(props.onClose).toHaveBeenCalledTimes(closes);
+  });
+});

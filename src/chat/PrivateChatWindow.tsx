@@ -51,12 +51,13 @@ export function PrivateChatWindow(props: PrivateChatWindowProps) {
   const endDrag = useRef<(() => void) | undefined>(undefined);
   useEffect(() => () => endDrag.current?.(), []);
   const pillRef = useRef<HTMLButtonElement>(null);
-  // Escape from inside closes the chat; the focus goes back to what opened it, or to the pill of a minimised one.
+  // Escape from inside closes the chat (not the desktop window it fills); the
+  // focus goes back to what opened it, or to the pill of a minimised one.
   const panelRef = useDialogFocus<HTMLElement>({
     modal: false,
     active: !minimized,
     takeFocus: false,
-    onEscape: props.onClose,
+    onEscape: fill ? undefined : props.onClose,
     returnTo: () => pillRef.current,
   });
 
