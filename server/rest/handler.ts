@@ -471,8 +471,7 @@ async function call(
     }
     return callStatement(cache, fn, args, wholeBody, s.query, opts);
   });
-  return inTransaction(s, async (tx) => {
-    const result = await tx.query<BodyRow>(stmt.sql, stmt.params);
+  const answer = (result: QueryResult<BodyRow>): Answer => {
     if (stmt.shape === 'void') return { status: 204 };
     const row = result.rows[0];
     // What a procedure touched is known by the rows it answers.
@@ -487,7 +486,16 @@ async function call(
       };
     }
     return runReadRow(s, row, method === 'HEAD', stmt.shape === 'rows');
-  });
+  };
+  // When nothing after the call can refuse its answer (a limit on the rows it touched, a
+  // range beyond a counted total, a single object asked for), the transaction commits
+  // unless the call fails, and the commit need not wait for its result.
+  const mayRollBack =
+    limitsAffected || s.prefs.count || s.media.kind !== 'json' || txEnd(s.prefs.tx) === 'rollback';
+  if (!mayRollBack) {
+    return answer(await s.ctx.db.statementAsCaller<BodyRow>(s.caller, stmt.sql, stmt.params));
+  }
+  return inTransaction(s, async (tx) => answer(await tx.query<BodyRow>(stmt.sql, stmt.params)));
 }
 
 /** `csvBuilt`: the statement answered CSV itself (reads of rows do). */

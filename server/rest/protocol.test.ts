@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { backends } from '../../tests/server-process.ts';
 import {
   RELATIONSHIP_SEED_SQL,
@@ -79,6 +79,47 @@ describe.each<DbKind>(backends())('REST protocol shapes on %s', (kind) => {
         headers: { prefer: 'handling=strict, max-affected=3' },
       });
       expect([within.status, within.json]).toEqual([200, [{ id: 1 }, { id: 2 }, { id: 3 }]]);
+    });
+
+    it('keeps what a procedure wrote when it succeeds and nothing when it fails after writing', async () => {
+      await server.ctx.db.exec(`
+        create table public.call_log (note text not null);
+        create function public.log_then(p_note text, p_fail boolean) returns setof public.call_log
+          language plpgsql volatile as $$
+          begin
+            return query insert into public.call_log values (p_note) returning *;
+            if p_fail then raise exception 'refused after writing'; end if;
+          end $$;`);
+      try {
+        const call = (note: string, fail: boolean, headers: Record<string, string> = {}) =>
+          raw('/rpc/log_then', {
+            method: 'POST',
+            body: JSON.stringify({ p_note: note, p_fail: fail }),
+            headers,
+          });
+        // The schema cache sees the new function on a miss, at most once a second; a miss writes nothing.
+        let kept: Answer | undefined;
+        await vi.waitFor(
+          async () => {
+            kept = await call('kept', false);
+            expect(kept.status).not.toBe(404);
+          },
+          { timeout: 5_000, interval: 100 },
+        );
+        expect([kept!.status, kept!.json]).toEqual([200, [{ note: 'kept' }]]);
+        const failed = await call('lost', true);
+        expect([failed.status, code(failed)]).toEqual([400, 'P0001']);
+        const counted = await call('counted', false, { prefer: 'count=exact' });
+        expect([counted.status, counted.headers.get('content-range')]).toEqual([200, '0-0/1']);
+        expect((await raw('/call_log?select=note&order=note')).json).toEqual([
+          { note: 'counted' },
+          { note: 'kept' },
+        ]);
+      } finally {
+        await server.ctx.db.exec(
+          'drop function public.log_then(text, boolean); drop table public.call_log;',
+        );
+      }
     });
   });
 
