@@ -520,10 +520,18 @@ export class ChangeFeed {
     return deliveries;
   }
 
+  /**
+   * Deliveries go out one after another on one chain: one that throws is
+   * logged and the others go on (a rejected link would stop every later one).
+   */
   private deliver(deliveries: Delivery[]): void {
     for (const d of deliveries) {
-      if ('broadcast' in d) this.options.onBroadcast(d.broadcast);
-      else this.send(d, d.targets);
+      try {
+        if ('broadcast' in d) this.options.onBroadcast(d.broadcast);
+        else this.send(d, d.targets);
+      } catch (err) {
+        this.log.error('change delivery failed', { err });
+      }
     }
   }
 

@@ -4,8 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, startServerInProcess, type TestServer } from '../../tests/server-process.ts';
 import { bindingId } from './change-message.ts';
 import { realtimeReady } from './index.ts';
+import { ChangeFeed, type SqlBroadcast } from './changes.ts';
 import { closeClients, Inbox, sdkClient, subscribed } from './test-kit.ts';
 import { Outbox } from './outbox.ts';
+import { createLogger } from '../log.ts';
 
 /** A socket stand-in that records each write that would reach the system. */
 function recordingSocket() {
@@ -128,6 +130,31 @@ describe.each(backends())('one change, many subscribers (%s)', (database) => {
   afterAll(async () => {
     await closeClients();
     await server?.stop();
+  });
+
+  it('goes on delivering after a delivery that throws', async () => {
+    const heard: unknown[] = [];
+    const lines: string[] = [];
+    const feed = new ChangeFeed(server.ctx!.db, {
+      onBroadcast: (b: SqlBroadcast) => {
+        if ((b.payload as { n: number }).n === 1) throw new Error('a socket gave way');
+        heard.push(b.payload);
+      },
+      log: createLogger({ level: 'warn', write: (line) => lines.push(line) }),
+    });
+    await feed.start();
+    try {
+      for (const n of [1, 2, 3])
+        await server.ctx!.db.query(
+          "select realtime.send(jsonb_build_object('n', $1::int), 'note', 'feed-under-test', false)",
+          [n],
+        );
+      await expect.poll(() => heard, { timeout: 5000 }).toEqual([{ n: 2 }, { n: 3 }]);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain('change delivery failed');
+    } finally {
+      await feed.close();
+    }
   });
 
   it('checks every subscriber with its own claims, for changes committed together, on both protocol versions', async () => {
