@@ -9,14 +9,14 @@
  * Emoji draw only where the machine has a colour emoji font (Debian's
  * fonts-noto-color-emoji). Nothing is left running or on disk but the images.
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser.ts';
+import { buildClient } from '../e2e/global-setup.ts';
+import { startServerProcess, type TestServer } from '../tests/server-process.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'docs', 'screenshots');
@@ -27,79 +27,6 @@ const SIZES = {
   phone: { width: 375, height: 812 },
 } as const;
 type Size = keyof typeof SIZES;
-
-interface RunningServer {
-  url: string;
-  anonKey: string;
-  stop(): Promise<void>;
-}
-
-/** Builds the client for the server into a folder of its own (no clash with other builds). */
-async function buildClient(outDir: string, server: RunningServer): Promise<void> {
-  await promisify(execFile)(
-    process.execPath,
-    [
-      join(root, 'node_modules/vite/bin/vite.js'),
-      'build',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      '--bypass-lock',
-      '--logLevel',
-      'warn',
-    ],
-    {
-      cwd: root,
-      env: { ...process.env, VITE_BACKEND_URL: server.url, VITE_BACKEND_ANON_KEY: server.anonKey },
-      maxBuffer: 16 * 1024 * 1024,
-    },
-  );
-}
-
-/** The server as users run it, on a free port and a fresh data folder, serving `clientDir`. */
-async function startServer(dataDir: string, clientDir: string): Promise<RunningServer> {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(process.env)) {
-    if (!key.startsWith('ZABRO_') && key !== 'DATABASE_URL') env[key] = value;
-  }
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'server/main.ts')],
-    {
-      cwd: root,
-      env: {
-        ...env,
-        ZABRO_HOST: '127.0.0.1',
-        ZABRO_PORT: '0',
-        ZABRO_DATA_DIR: dataDir,
-        ZABRO_CLIENT_DIR: clientDir,
-        ZABRO_LOG_LEVEL: 'warn',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const announced = await new Promise<{ url: string; anonKey: string }>((ready, fail) => {
-    let out = '';
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-      const match = /^zabro-server ready (\{.*\})$/m.exec(out);
-      if (match) ready(JSON.parse(match[1]!) as { url: string; anonKey: string });
-    });
-    child.once('exit', (code) =>
-      fail(new Error(`the server stopped before it was ready (${code})`)),
-    );
-  });
-  return {
-    ...announced,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        await exited;
-      }
-    },
-  };
-}
 
 class Shots {
   constructor(
@@ -185,14 +112,21 @@ const CONVERSATION: [speaker: number, text: string][] = [
 
 async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
-  const dataDir = mkdtempSync(join(tmpdir(), 'zabro-shots-data-'));
+  // The server serves whatever the folder holds: it starts first, and the
+  // client is built afterwards with the address and key it announced.
   const clientDir = mkdtempSync(join(tmpdir(), 'zabro-shots-client-'));
-  let server: RunningServer | undefined;
+  let server: TestServer | undefined;
   let browser: Browser | undefined;
   try {
-    server = await startServer(dataDir, clientDir);
+    server = await startServerProcess({
+      database: 'pglite',
+      env: { ZABRO_CLIENT_DIR: clientDir, ZABRO_LOG_LEVEL: 'warn' },
+    });
     console.log('[screenshots] building the client');
-    await buildClient(clientDir, server);
+    await buildClient(clientDir, {
+      VITE_BACKEND_URL: server.url,
+      VITE_BACKEND_ANON_KEY: server.anonKey,
+    });
     browser = await launchBrowser();
     const shots = new Shots(browser, server.url);
 
@@ -251,8 +185,8 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser?.close();
+    // Stopping also removes the server's data folder.
     await server?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
     rmSync(clientDir, { recursive: true, force: true });
   }
 }
