@@ -13,7 +13,6 @@ import { sndLogout } from '../../prefs/sounds.ts';
 import type { WindowPrefs } from '../../prefs/windowPrefs.ts';
 import { CallPanel } from '../calls/CallPanel.tsx';
 import { INITIAL_CALL_STATE } from '../calls/CallEngine.ts';
-import { privateCallId } from '../calls/callIds.ts';
 import type { RoomCallsState } from '../calls/roomCalls.ts';
 import type { CallState } from '../calls/types.ts';
 import { HomeHost } from '../home/HomeHost.tsx';
@@ -21,6 +20,7 @@ import { currentKey, othersHere } from '../session/selectors.ts';
 import type { RoomSession } from '../session/store.ts';
 import { useRoomSnapshotBesides } from '../useRoomSession.ts';
 import { SidebarHost } from '../sidebar/SidebarHost.tsx';
+import { callActions } from './callActions.ts';
 import { ChatMain } from './ChatMain.tsx';
 import { ChatTop } from './ChatTop.tsx';
 import { useOnline, usePrefs, useWindowWidth } from './hooks.ts';
@@ -77,8 +77,6 @@ const DRAWN_BY_CHILDREN = [
   'loaded',
   'reveal',
 ] as const;
-
-export const ALREADY_IN_CALL_TEXT = "you're already in a call — leave it first";
 
 const noSubscription = () => () => undefined;
 
@@ -158,20 +156,7 @@ export function RoomWindow(props: RoomWindowProps) {
   const person = (from: string): ChatPerson => (from === 'me' ? me : session.member(from));
   const notify = session.notify;
 
-  const joinRoomCall = (video: boolean, listenOnly = false) =>
-    void calls?.calls.joinRoomCall({ video, listenOnly, muted: true });
-  const leaveCall = () => calls?.calls.leaveCall();
-  const camera = () => {
-    if (inCall) void calls?.engine.toggleCam();
-    else joinRoomCall(true);
-  };
-  // A private chat's camera belongs to the call with that person: it never
-  // reaches the room's voice chat, whose people this chat does not show.
-  const privateCamera = (peer: { id: string; name: string }) => {
-    if (call.callId === privateCallId(uid, peer.id)) void calls?.engine.toggleCam();
-    else if (inCall) notify(ALREADY_IN_CALL_TEXT);
-    else calls?.calls.startPrivateCall(peer, true);
-  };
+  const { joinRoomCall, leaveCall, camera, privateCamera } = callActions(calls, call, uid, notify);
   const leave = () => {
     (props.playLogout ?? sndLogout)(prefs.sound);
     if (leaveTimer.current) clearTimeout(leaveTimer.current);

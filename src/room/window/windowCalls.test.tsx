@@ -2,7 +2,7 @@ import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ME, renderWindow, setWidth } from './testing.tsx';
-import { ALREADY_IN_CALL_TEXT } from './RoomWindow.tsx';
+import { ALREADY_IN_CALL_TEXT } from './callActions.ts';
 
 afterEach(() => {
   localStorage.clear();
