@@ -71,3 +71,30 @@ describe('who is online', () => {
     expect(problems).toEqual([]);
   }, 90_000);
 });
+
+describe('the look', () => {
+  it('wears the theme chosen in a room window once the user is back home', async () => {
+    const page = await newPage();
+    await joinAsGuest(page, uniqueName('tia'));
+    const background = () =>
+      messenger(page).evaluate((main) => getComputedStyle(main).backgroundColor);
+    expect(await background()).toBe('rgb(16, 12, 27)');
+
+    await page.getByRole('button', { name: 'Chat rooms' }).click();
+    await page
+      .getByRole('dialog', { name: 'Browse rooms' })
+      .getByRole('button', { name: /#lofi-lounge\b/ })
+      .click();
+    await page.getByRole('button', { name: 'Appearance' }).click();
+    await page.getByRole('button', { name: 'Ocean Blue' }).click();
+    await page.getByRole('button', { name: 'leave Zabro' }).click();
+
+    await messenger(page).waitFor();
+    expect(await background()).toBe('rgb(7, 15, 26)');
+    await page.getByRole('button', { name: 'Chat rooms' }).click();
+    const card = page.getByRole('dialog', { name: 'Browse rooms' });
+    expect(await card.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      'rgb(12, 24, 48)',
+    );
+  });
+});
