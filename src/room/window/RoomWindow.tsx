@@ -289,10 +289,10 @@ export function RoomWindow(props: RoomWindowProps) {
   const showRail = s.view === 'chat' && (layout === 'desktop-room' || width >= BREAKPOINTS.rail);
   const slowSeconds = info?.slowSeconds ?? 0;
 
-  // The call panel stays at one place in the tree whatever the view, so the
-  // home view never unmounts its players (the call would go silent) or its clock.
   const roomView: RoomView = { room, info, roles, onlineHere, talkersHere, slowSeconds };
   const frame: WindowFrame = { width, narrow, live, inCall };
+  // The call panel stays at one place in the tree whatever the view, so the
+  // home view never unmounts its players (the call would go silent) or its clock.
   const chatTop = (
     <ChatTop
       session={session}
