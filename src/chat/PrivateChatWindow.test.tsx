@@ -287,4 +287,28 @@ describe('PrivateChatWindow keys', () => {
     await user.keyboard('{Escape}');
     expect(props.onClose).toHaveBeenCalledTimes(closes);
   });
+
+  it('keeps Tab inside a chat that covers the room on a phone', async () => {
+    const original = window.matchMedia;
+    window.matchMedia = ((query: string) => ({
+      media: query,
+      matches: query === '(max-width: 767px)',
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    })) as unknown as typeof window.matchMedia;
+    try {
+      const user = userEvent.setup();
+      render(<button type="button">behind</button>);
+      setup({ focusRequest: 1 });
+      const chat = screen.getByRole('region', { name: 'Private chat with ray' });
+      const outside: string[] = [];
+      for (let presses = 0; presses < 20; presses++) {
+        await user.tab();
+        if (!chat.contains(document.activeElement)) outside.push(String(document.activeElement));
+      }
+      expect(outside).toEqual([]);
+    } finally {
+      window.matchMedia = original;
+    }
+  });
 });

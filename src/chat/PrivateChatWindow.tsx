@@ -52,9 +52,10 @@ export function PrivateChatWindow(props: PrivateChatWindowProps) {
   useEffect(() => () => endDrag.current?.(), []);
   const pillRef = useRef<HTMLButtonElement>(null);
   // Escape from inside closes the chat (not the desktop window it fills); the
-  // focus goes back to what opened it, or to the pill of a minimised one.
+  // focus goes back to what opened it, or to the pill of a minimised one. On a
+  // phone the chat covers the room, so Tab stays inside it.
   const panelRef = useDialogFocus<HTMLElement>({
-    modal: false,
+    modal: narrow && !fill,
     active: !minimized,
     takeFocus: false,
     onEscape: fill ? undefined : props.onClose,

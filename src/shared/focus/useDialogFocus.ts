@@ -150,7 +150,9 @@ export function useDialogFocus<T extends HTMLElement = HTMLElement>(
       document.removeEventListener('focusin', onFocusIn);
       const index = modals.lastIndexOf(container);
       if (index >= 0) modals.splice(index, 1);
-      // Give the focus back only when it was ours: closing as something else takes it leaves that alone.
+      // Give the focus back only when the dialog went (not when it only turned
+      // modal or not) and the focus was ours: closing as something else takes it leaves that alone.
+      if (container.isConnected) return;
       if (focusLost() || container.contains(document.activeElement)) {
         const target = latest.current.returnTo?.() ?? opener.current;
         if (target instanceof HTMLElement) focusQuietly(target);
