@@ -80,61 +80,42 @@ describe.runIf(backends().includes('postgres'))('a lost notification connection'
     await rows.waitFor(16);
     expect(rows.items).toEqual(Array.from({ length: 16 }, (_, i) => i + 1));
   }, 30_000);
+
+  const topic = `sql-notes-${Math.random().toString(36).slice(2)}`;
+  // Every third one is larger than a notification carries.
+  const send = (from: number, to: number) =>
+    admin.query(
+      `select realtime.send(jsonb_build_object('n', i, 'pad', case when i % 3 = 0 then repeat('x', 9000) else '' end),
+         'note', $3, false) from generate_series($1::int, $2::int) i`,
+      [from, to, topic],
+    );
+
+  it('delivers broadcasts sent from SQL meanwhile after the return, once each and in order', async () => {
+    const user: TestUser = fakeUser(server);
+    const notes = new Inbox<number>();
+    await subscribed(
+      user.client
+        .channel(topic)
+        .on('broadcast', { event: 'note' }, (m) => notes.push((m.payload as { n: number }).n)),
+    );
+    await send(1, 3);
+    await notes.waitFor(3);
+
+    // Sent right behind the end of the listening connections, long before
+    // they can be reopened: only the change log has them.
+    await admin.query(
+      `select pg_terminate_backend(pid) from pg_stat_activity
+         where datname = current_database() and query ilike 'listen%';
+       select realtime.send(jsonb_build_object('n', i, 'pad', case when i % 3 = 0 then repeat('x', 9000) else '' end),
+         'note', '${topic}', false) from generate_series(4, 6) i;`,
+    );
+    await send(7, 9);
+    await notes.waitFor(9, 10_000);
+    await send(10, 12);
+    await notes.waitFor(12);
+    expect(notes.items).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
+  }, 30_000);
 });
-
-describe.runIf(backends().includes('postgres'))(
-  'broadcasts sent from SQL across a lost notification connection',
-  () => {
-    let server: TestServer;
-    let admin: pg.Client;
-
-    beforeAll(async () => {
-      server = await startServerInProcess({ database: 'postgres' });
-      admin = new pg.Client({ connectionString: server.databaseUrl });
-      await admin.connect();
-    });
-    afterAll(async () => {
-      await closeClients();
-      await admin?.end();
-      await server?.stop();
-    });
-
-    const topic = `sql-notes-${Math.random().toString(36).slice(2)}`;
-    // Every third one is larger than a notification carries.
-    const send = (from: number, to: number) =>
-      admin.query(
-        `select realtime.send(jsonb_build_object('n', i, 'pad', case when i % 3 = 0 then repeat('x', 9000) else '' end),
-           'note', $3, false) from generate_series($1::int, $2::int) i`,
-        [from, to, topic],
-      );
-
-    it('are delivered after the return, once each and in order', async () => {
-      const user: TestUser = fakeUser(server);
-      const notes = new Inbox<number>();
-      await subscribed(
-        user.client
-          .channel(topic)
-          .on('broadcast', { event: 'note' }, (m) => notes.push((m.payload as { n: number }).n)),
-      );
-      await send(1, 3);
-      await notes.waitFor(3);
-
-      // Sent right behind the end of the listening connections, long before
-      // they can be reopened: only the change log has them.
-      await admin.query(
-        `select pg_terminate_backend(pid) from pg_stat_activity
-           where datname = current_database() and query ilike 'listen%';
-         select realtime.send(jsonb_build_object('n', i, 'pad', case when i % 3 = 0 then repeat('x', 9000) else '' end),
-           'note', '${topic}', false) from generate_series(4, 6) i;`,
-      );
-      await send(7, 9);
-      await notes.waitFor(9, 10_000);
-      await send(10, 12);
-      await notes.waitFor(12);
-      expect(notes.items).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
-    }, 30_000);
-  },
-);
 
 describe('a change capture that cannot start', () => {
   it('stops the start with the reason, and closes the database', async () => {
