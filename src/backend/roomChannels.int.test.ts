@@ -62,6 +62,10 @@ describe.each(kinds)('room channels on %s', (database) => {
       onInvite: () => undefined,
     });
     await vi.waitFor(() => expect(joinedLobbies(ana)).toHaveLength(1), WAIT);
+    // A closed channel leaves the client's list only a little later and reads
+    // as joined until then: the wait below is for the new channels themselves,
+    // since a signal sent before they have joined reaches nobody.
+    const closed = new Set(ana.client.getChannels());
     const buzzes: unknown[] = [];
     const typing: unknown[] = [];
     const privateTyping: unknown[] = [];
@@ -79,12 +83,12 @@ describe.each(kinds)('room channels on %s', (database) => {
       onInvite: () => undefined,
     });
     await vi.waitFor(() => {
-      expect(joinedLobbies(ana)).toHaveLength(1);
-      expect(
-        ana.client
-          .getChannels()
-          .filter((c) => c.topic === `realtime:user:${ana.id}` && c.state === 'joined'),
-      ).toHaveLength(1);
+      const joined = ana.client.getChannels().filter((c) => c.state === 'joined');
+      expect(joined.filter((c) => closed.has(c))).toEqual([]);
+      expect(joined.map((c) => c.topic).sort()).toEqual([
+        'realtime:lobby',
+        `realtime:user:${ana.id}`,
+      ]);
     }, WAIT);
 
     actAs(ben);
