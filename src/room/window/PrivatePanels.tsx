@@ -12,6 +12,8 @@ import {
   DOCK_INSET,
   feedReservation,
   openPanelsThatFit,
+  panelMaxHeight,
+  panelsBeside,
   type FeedReservation,
 } from './dock.ts';
 import type { Layout } from './rules.ts';
@@ -41,9 +43,10 @@ export interface PrivatePanelsProps {
 const NO_RESERVATION: FeedReservation = { right: 0, bottom: 0 };
 
 /** The height an open panel may take in the dock: the feed's, less the pills' row. */
-function panelRoom(box: ViewportBox, pills: number): number {
+function panelRoom(box: ViewportBox, pills: number, openWidth: number): number {
   const dock = window.innerHeight - box.top - box.bottom - 2 * DOCK_INSET.bottom;
-  return Math.max(0, dock - (pills > 0 ? pills + DOCK_GAP : 0));
+  const room = Math.max(0, dock - (pills > 0 ? pills + DOCK_GAP : 0));
+  return panelMaxHeight(room, panelsBeside(box.width, openWidth));
 }
 
 /**
@@ -136,7 +139,9 @@ export function PrivatePanels(props: PrivatePanelsProps) {
             ref={setOpenGroup}
             style={
               box
-                ? ({ '--panel-max-height': `${panelRoom(box, pills)}px` } as CSSProperties)
+                ? ({
+                    '--panel-max-height': `${panelRoom(box, pills, openSize.width)}px`,
+                  } as CSSProperties)
                 : undefined
             }
           >

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { feedReservation, openPanelsThatFit } from './dock.ts';
+import { feedReservation, openPanelsThatFit, panelMaxHeight } from './dock.ts';
 
 const none = { width: 0, height: 0 };
 const onePanel = { width: 360, height: 520 };
@@ -35,5 +35,16 @@ describe('openPanelsThatFit', () => {
     [1500, 3],
   ])('a feed %i px wide keeps %i open', (width, count) => {
     expect(openPanelsThatFit(width)).toBe(count);
+  });
+});
+
+describe('panelMaxHeight', () => {
+  it.each([
+    ['beside the feed: the whole dock', 650, true, 650],
+    ['above the feed: a share, so some feed stays', 650, false, 390],
+    ['above the feed, but never below the smallest panel', 500, false, 360],
+    ['a dock lower than the smallest panel', 300, false, 300],
+  ])('%s', (_case, room, beside, expected) => {
+    expect(panelMaxHeight(room, beside)).toBe(expected);
   });
 });

@@ -39,9 +39,29 @@ export function feedReservation(feedWidth: number, dock: DockContent): FeedReser
   // The pills are a row along the feed's bottom, the open panels above them.
   const pills = dock.pills > 0 ? dock.pills + DOCK_INSET.bottom : 0;
   if (dock.open.width <= 0) return { right: 0, bottom: pills };
-  const beside = dock.open.width + 2 * DOCK_INSET.side;
-  if (feedWidth - beside >= FEED_BESIDE_PANELS_MIN) return { right: beside, bottom: pills };
+  if (panelsBeside(feedWidth, dock.open.width)) {
+    return { right: dock.open.width + 2 * DOCK_INSET.side, bottom: pills };
+  }
   const above =
     dock.open.height + DOCK_INSET.bottom + (pills > 0 ? pills + DOCK_GAP - DOCK_INSET.bottom : 0);
   return { right: 0, bottom: above };
+}
+
+/** Whether the feed keeps its narrowest width beside open panels this wide. */
+export function panelsBeside(feedWidth: number, openWidth: number): boolean {
+  return feedWidth - openWidth - 2 * DOCK_INSET.side >= FEED_BESIDE_PANELS_MIN;
+}
+
+/** An open panel is never made shorter than this to leave the feed room. */
+const PANEL_MIN_HEIGHT = 360;
+/** The share of the dock's height a panel takes when the feed has to end above it. */
+const SHARE_ABOVE_FEED = 0.6;
+
+/**
+ * The tallest an open panel may be in a dock `room` px high: all of it beside
+ * the feed; above the feed, a share of it, so that some of the feed stays.
+ */
+export function panelMaxHeight(room: number, beside: boolean): number {
+  if (beside) return room;
+  return Math.min(room, Math.max(PANEL_MIN_HEIGHT, Math.round(room * SHARE_ABOVE_FEED)));
 }
