@@ -4,7 +4,7 @@ import type { Writable } from 'node:stream';
 export type OutgoingMessage = string | Buffer | readonly Buffer[];
 
 /** The header of one unmasked, final websocket frame (as a server sends them). */
-export function frameHeader(length: number, binary: boolean): Buffer {
+function frameHeader(length: number, binary: boolean): Buffer {
   const opcode = binary ? 0x82 : 0x81;
   if (length < 126) return Buffer.from([opcode, length]);
   if (length < 0x10000) {
