@@ -190,6 +190,42 @@ describe('the app with the keyboard only', () => {
     expect(ownProblems(problems)).toEqual([]);
   });
 
+  it('on a phone-sized window, holds the focus in the sidebar drawer and gives it back on Escape', async () => {
+    const other = await someoneInARoom();
+    const page = await newPage();
+    await page.setViewportSize({ width: 375, height: 740 });
+    const keys = page.keyboard;
+    await page.goto(appUrl);
+    await page.getByRole('textbox', { name: 'Nickname' }).fill(uniqueName('phone'));
+    await keys.press('Enter');
+    const chatRooms = page.getByRole('button', { name: 'Chat rooms' });
+    await chatRooms.waitFor();
+    await tabTo(page, chatRooms);
+    await keys.press('Enter');
+    const browse = page.getByRole('dialog', { name: 'Browse rooms' });
+    await tabTo(page, browse.getByRole('button', { name: new RegExp(`#${other.room}\\b`) }));
+    await keys.press('Enter');
+    await expect
+      .poll(() => focused(page.getByRole('main').getByRole('textbox', { name: 'Message' })))
+      .toBe(true);
+
+    const opener = page.getByRole('button', { name: 'Open rooms and members' });
+    await tabTo(page, opener, true);
+    await keys.press('Enter');
+    const drawer = page.getByRole('dialog', { name: 'Sidebar' });
+    await expect
+      .poll(() => focused(drawer.getByRole('button', { name: 'Close sidebar' })))
+      .toBe(true);
+    for (let presses = 0; presses < 40; presses++) {
+      await keys.press('Tab');
+      expect(await holdsFocus(drawer)).toBe(true);
+    }
+    expect(await axeProblems(page, '[role="dialog"]')).toEqual([]);
+    await keys.press('Escape');
+    await drawer.waitFor({ state: 'detached' });
+    expect(await focused(opener)).toBe(true);
+  });
+
   it('runs the Messenger menus with the menu keys, the focus back on the menu button', async () => {
     const page = await newPage();
     const keys = page.keyboard;
