@@ -16,17 +16,10 @@ const typeParsers = {
   },
 } as pg.CustomTypesConfig;
 
-function wrap(client: PgClient): Queryable & {
-  query<R>(sql: string, params?: unknown[], name?: string): Promise<QueryResult<R>>;
-} {
+function wrap(client: PgClient): Queryable {
   return {
-    async query<R>(sql: string, params: unknown[] = [], name?: string): Promise<QueryResult<R>> {
-      const r = await client.query({
-        text: sql,
-        values: params,
-        types: typeParsers,
-        ...(name ? { name } : {}),
-      });
+    async query<R>(sql: string, params: unknown[] = []): Promise<QueryResult<R>> {
+      const r = await client.query({ text: sql, values: params, types: typeParsers });
       const isRead = r.command === 'SELECT';
       return {
         rows: r.rows as R[],
