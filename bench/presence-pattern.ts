@@ -51,10 +51,12 @@ export async function presencePattern(
   users: number,
   label: string,
   seconds: number,
+  /** Without followers: the same upserts with nobody following them, the write path's own floor. */
+  follow = true,
 ): Promise<void> {
   const ids = await makeUsers(env.db, users);
   let deliveries = 0;
-  const subs = await openAll(users, async (i) => {
+  const subs = await openAll(follow ? users : 0, async (i) => {
     const s = new Subscriber();
     await s.open(env.server.url, env.server.anonKey);
     await s.join(`lobby-db-${ids[i]}`, {
@@ -121,7 +123,7 @@ export async function presencePattern(
   const measured = (performance.now() - countedAt) / 1000;
   const s = summary(latencies);
   console.log(
-    `presence pattern${label}, ${String(users).padStart(4)} users: heartbeat upsert p50 ${ms(s.p50)}, p99 ${ms(s.p99)}; ` +
+    `presence pattern${label}, ${String(users).padStart(4)} users${follow ? '' : ', nobody following (floor)'}: heartbeat upsert p50 ${ms(s.p50)}, p99 ${ms(s.p99)}; ` +
       `${Math.round((deliveries - countedFrom) / measured)} deliveries/s; ${((100 * done) / Math.max(1, due)).toFixed(1)}% of ${due} heartbeats done` +
       (failed.size
         ? ` (failed: ${[...failed].map(([st, n]) => `${n} × ${st || 'no answer'}`).join(', ')})`

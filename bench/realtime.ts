@@ -16,7 +16,8 @@
  * - with `--presence 200,400,1000`: the app's presence pattern — N users, each
  *   following every change of `presence_sessions` and upserting its own row
  *   every 5 s through REST — for each process count: heartbeat upsert p50/p99,
- *   deliveries per second and the share of heartbeats done within their 5 s.
+ *   deliveries per second and the share of heartbeats done within their 5 s;
+ *   beside it the floor, the most users' heartbeats with nobody following.
  *
  * Subscribers are plain websocket clients speaking the channel protocol, all in
  * this process. Prints one line per figure.
@@ -337,6 +338,15 @@ async function main(): Promise<void> {
       await broadcastFanout(env, 100);
       await bareFloor(100);
     }
+    // The floor: the most users' heartbeats with nobody following them.
+    if (PRESENCE_SIZES.length)
+      await presencePattern(
+        env,
+        Math.max(...PRESENCE_SIZES),
+        ', 1 process',
+        PRESENCE_SECONDS,
+        false,
+      );
     for (const users of PRESENCE_SIZES)
       await presencePattern(env, users, ', 1 process', PRESENCE_SECONDS);
     await server.stop();
