@@ -4,45 +4,52 @@
  * its server, so this file runs a server (and a client built against it) of
  * its own instead of the shared one.
  */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServerProcess, type TestServer } from '../tests/server-process.ts';
+import { startServer } from '../server/app.ts';
+import { loadConfig } from '../server/config.ts';
 import { entryAnimationsDone, seriousViolations } from './axe.ts';
 import { launchBrowser } from './browser.ts';
-import { buildClient } from './global-setup.ts';
+import { buildClient } from './build-client.ts';
 import { messenger } from './messenger-fixtures.ts';
 
 const BODY = 'Maintenance tonight at 22:00, back in ten minutes';
 
-let server: TestServer | undefined;
+const dataDir = mkdtempSync(join(tmpdir(), 'zabro-e2e-announce-'));
+const clientDir = mkdtempSync(join(tmpdir(), 'zabro-e2e-announce-client-'));
+let server: Awaited<ReturnType<typeof startServer>> | undefined;
 let browser: Browser | undefined;
-let clientDir: string;
 
 beforeAll(async () => {
-  clientDir = mkdtempSync(join(tmpdir(), 'zabro-e2e-announce-'));
-  server = await startServerProcess({ database: 'pglite', env: { ZABRO_CLIENT_DIR: clientDir } });
+  // The server serves whatever the folder holds, so the client is built once its address is known.
+  server = await startServer(
+    loadConfig({
+      ...process.env,
+      DATABASE_URL: '',
+      ZABRO_HOST: '127.0.0.1',
+      ZABRO_PORT: '0',
+      ZABRO_DATA_DIR: dataDir,
+      ZABRO_CLIENT_DIR: clientDir,
+      ZABRO_JWT_SECRET: randomBytes(32).toString('hex'),
+      ZABRO_RATE_LIMITS: 'off',
+    }),
+    { inMemory: true },
+  );
   await buildClient(clientDir, {
     VITE_BACKEND_URL: server.url,
-    VITE_BACKEND_ANON_KEY: server.anonKey,
+    VITE_BACKEND_ANON_KEY: server.ctx.tokens.anonKey,
   });
-  const reply = await fetch(`${server.url}/rest/v1/announcements`, {
-    method: 'POST',
-    headers: {
-      apikey: server.serviceKey,
-      authorization: `Bearer ${server.serviceKey}`,
-      'content-type': 'application/json',
-    },
-    body: JSON.stringify({ body: BODY }),
-  });
-  expect(reply.status, await reply.text()).toBe(201);
+  await server.ctx.db.query('insert into public.announcements (body) values ($1)', [BODY]);
   browser = await launchBrowser();
 }, 180_000);
 afterAll(async () => {
   await browser?.close();
-  await server?.stop();
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
   rmSync(clientDir, { recursive: true, force: true });
 });
 

@@ -4,37 +4,15 @@
  * Tests get its address and keys as `inject('appUrl')`, `inject('anonKey')`
  * and `inject('serviceKey')`.
  */
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
+import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startServerProcess } from '../tests/server-process.ts';
+import { buildClient } from './build-client.ts';
 import type {} from './context.ts';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const run = promisify(execFile);
-
-/** Builds the client against a backend into `outDir`. */
-export async function buildClient(outDir: string, env: Record<string, string>): Promise<void> {
-  await run(
-    process.execPath,
-    [
-      join(root, 'node_modules/vite/bin/vite.js'),
-      'build',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      // Its own output folder: no clash with other builds of this project running now.
-      '--bypass-lock',
-      '--logLevel',
-      'warn',
-    ],
-    { cwd: root, env: { ...process.env, ...env }, maxBuffer: 16 * 1024 * 1024 },
-  );
-}
+export { buildClient };
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   // The server starts on an empty client folder and serves whatever is in it,
