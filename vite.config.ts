@@ -39,7 +39,7 @@ export default defineConfig(({ mode }) => ({
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'web/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
-          globalSetup: ['./tests/global-postgres.ts'],
+          globalSetup: ['./tests/global-postgres.ts', './tests/global-scratch.ts'],
         },
       },
       {
@@ -50,7 +50,7 @@ export default defineConfig(({ mode }) => ({
           include: ['src/**/*.int.test.{ts,tsx}', 'tests/integration/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
-          globalSetup: ['./tests/global-postgres.ts'],
+          globalSetup: ['./tests/global-postgres.ts', './tests/global-scratch.ts'],
         },
       },
       {

@@ -40,6 +40,8 @@ export interface StartOptions {
   migrationsDir?: string;
   /** Keep the embedded database in memory only (tests). */
   inMemory?: boolean;
+  /** What a new embedded database starts from instead of nothing: a dump of one already migrated (tests). */
+  initialData?: Blob;
 }
 
 /** Ids a proxy may hand on: short, and nothing a log line could be broken with. */
@@ -134,6 +136,7 @@ export async function startServer(
         dataDir: config.dataDir,
         inMemory: options.inMemory ?? false,
         poolSize: config.dbPoolSize,
+        initialData: options.initialData,
       }));
   } catch (err) {
     await storage.close().catch(() => undefined);

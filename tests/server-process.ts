@@ -24,6 +24,7 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { signJwt } from '../server/auth/jwt.ts';
 import type { AppContext } from '../server/http/types.ts';
+import { migratedPglite } from './pglite-template.ts';
 
 export type DatabaseKind = 'pglite' | 'postgres';
 
@@ -262,8 +263,12 @@ export async function startServerInProcess(options: StartOptions): Promise<TestS
   let running: Awaited<ReturnType<typeof startServer>>;
   const config = loadConfig({ ...baseEnv(), ...p.env });
   const inMemory = options.database === 'pglite' && !options.persistent;
+  const initialData =
+    options.database === 'pglite' && !options.shareWith
+      ? await migratedPglite(options.migrationsDir)
+      : undefined;
   try {
-    running = await startServer(config, { inMemory });
+    running = await startServer(config, { inMemory, ...(initialData ? { initialData } : {}) });
   } catch (err) {
     await p.cleanup();
     throw err;

@@ -12,11 +12,13 @@ export interface OpenDatabaseOptions {
   inMemory?: boolean;
   /** Most PostgreSQL connections at once (default 20). */
   poolSize?: number;
+  /** What a new embedded database starts from (a dump, see `dumpPglite`); ignored with `databaseUrl`. */
+  initialData?: Blob | undefined;
 }
 
 /** Opens the database the settings name: PostgreSQL with `databaseUrl`, else embedded PGlite. */
 export async function openDatabase(options: OpenDatabaseOptions): Promise<Database> {
   if (options.databaseUrl) return openPostgres(options.databaseUrl, options.poolSize);
-  if (options.inMemory || !options.dataDir) return openPglite(undefined);
-  return openPglite(join(options.dataDir, 'pglite'));
+  if (options.inMemory || !options.dataDir) return openPglite(undefined, options.initialData);
+  return openPglite(join(options.dataDir, 'pglite'), options.initialData);
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from './open.ts';
 import { migrate } from './migrate.ts';
-import { ANALYZE_AFTER_WRITES } from './pglite.ts';
+import { ANALYZE_AFTER_WRITES, dumpPglite } from './pglite.ts';
 import type { Caller, Database } from './types.ts';
 
 const FIXTURE = `
@@ -104,5 +104,50 @@ describe('the embedded database keeps its planner statistics', () => {
     expect((await db.query('select count(*)::int as n from public.lines')).rows[0]).toEqual({
       n: 1_000,
     });
+  });
+});
+
+describe('an embedded database started from a dump of another', () => {
+  let base: string;
+  let dump: Blob;
+  let db: Database | undefined;
+
+  beforeAll(async () => {
+    base = mkdtempSync(join(tmpdir(), 'zabro-pglite-dump-'));
+    writeFileSync(join(base, '0001_lines.sql'), FIXTURE);
+    dump = await dumpPglite(async (made) => {
+      await migrate(made, base);
+      await made.exec(FILL(10));
+    });
+  });
+  afterEach(async () => {
+    await db?.close();
+    db = undefined;
+  });
+  afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+  const count = async (of: Database) =>
+    (await of.query<{ n: number }>('select count(*)::int as n from public.lines')).rows[0]!.n;
+
+  it.each([
+    ['in memory', () => ({ inMemory: true })],
+    ['in a new data folder', () => ({ dataDir: mkdtempSync(join(base, 'data-')) })],
+  ])('%s holds its schema and rows, and takes writes', async (_, where) => {
+    db = await openDatabase({ ...where(), initialData: dump });
+    expect(await migrate(db, base)).toEqual({ platform: [], project: [] });
+    await db.readyForService!();
+    await db.statementAsCaller(member, `insert into public.lines (room, body) values ($1, 'x')`, [
+      'room-1',
+    ]);
+    expect(await count(db)).toBe(11);
+  });
+
+  it('is ignored by a data folder that holds a database already', async () => {
+    const dataDir = mkdtempSync(join(base, 'data-'));
+    db = await openDatabase({ dataDir, initialData: dump });
+    await db.exec(FILL(5, 100));
+    await db.close();
+    db = await openDatabase({ dataDir, initialData: dump });
+    expect(await count(db)).toBe(15);
   });
 });

@@ -58,7 +58,12 @@ function lockDataDir(dataDir: string): () => void {
   throw new Error(`could not lock the data folder ${dirname(dataDir)}`);
 }
 
-export async function openPglite(dataDir: string | undefined): Promise<Database> {
+/**
+ * Opens the embedded database in `dataDir` (in memory without one). A database
+ * that does not exist yet starts from `initial` when given (a dump of another,
+ * see `dumpPglite`), which skips setting one up from nothing.
+ */
+export async function openPglite(dataDir: string | undefined, initial?: Blob): Promise<Database> {
   let unlock = () => {};
   if (dataDir) {
     mkdirSync(dataDir, { recursive: true });
@@ -68,7 +73,7 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
   const fresh = !!dataDir && !existsSync(join(dataDir, 'PG_VERSION'));
   let pg: PGlite;
   try {
-    pg = await createPglite(dataDir);
+    pg = await createPglite(dataDir, fresh || !dataDir ? initial : undefined);
   } catch (err) {
     unlock();
     throw err;
@@ -80,7 +85,21 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
         Number.isFinite(minFree) && minFree >= 0 ? minFree * 1024 * 1024 : undefined,
       )
     : undefined;
-  return wrapPglite(pg, unlock, guard, dataDir && fresh ? dataDir : undefined);
+  return wrapPglite(pg, unlock, guard, dataDir && fresh && !initial ? dataDir : undefined);
+}
+
+/**
+ * An in-memory database that `prepare` has filled (migrated, say), as a dump
+ * that `openPglite` can start others from.
+ */
+export async function dumpPglite(prepare: (db: Database) => Promise<void>): Promise<Blob> {
+  const pg = await createPglite(undefined);
+  try {
+    await prepare(wrapPglite(pg, () => undefined));
+    return await pg.dumpDataDir('none');
+  } finally {
+    await pg.close();
+  }
 }
 
 /**
@@ -98,8 +117,9 @@ export const ANALYZE_AFTER_WRITES = 2_000;
  */
 export const SHARED_BUFFERS = '32MB';
 
-function createPglite(dataDir: string | undefined): Promise<PGlite> {
+function createPglite(dataDir: string | undefined, initial?: Blob): Promise<PGlite> {
   return PGlite.create(dataDir, {
+    ...(initial ? { loadDataDir: initial } : {}),
     postgresqlconf: [`shared_buffers = ${SHARED_BUFFERS}`],
     parsers: {
       [types.INT8]: (x: string) => parseInt8(x),
