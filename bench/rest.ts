@@ -326,13 +326,17 @@ async function benchPglite(): Promise<Figures[]> {
   const server = await startServerProcess({});
   try {
     const rest = await restFigures('pglite', server);
-    // The floor: the same statements on an embedded database of this process.
-    const db = await openDatabase({ inMemory: true });
+    // The floor: the same statements on an embedded database of this process, kept in a
+    // data folder and made ready as the server's is (an in-memory one skips the file layer).
+    const dataDir = mkdtempSync(join(tmpdir(), 'zabro-bench-floor-'));
+    const db = await openDatabase({ dataDir });
     try {
       await migrate(db, FIXTURE);
+      await db.readyForService?.();
       return [...rest, ...(await driverFigures('pglite', db))];
     } finally {
       await db.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   } finally {
     await server.stop();

@@ -47,10 +47,27 @@ interface Parsers {
   parsers: Record<number, (text: string, typeId?: number) => unknown>;
 }
 
+/** The most statement texts given a name per session (each holds its parsed form in the engine). */
+export const MAX_SESSION_STATEMENTS = 500;
+
+/**
+ * The statements a session has parsed, by text. A name whose Parse went out in
+ * an exchange that failed is closed before anything else runs, so the session
+ * never holds a name this map does not know.
+ */
+const sessions = new WeakMap<PGlite, Map<string, string>>();
+
+function parsedOf(pg: PGlite): Map<string, string> {
+  let parsed = sessions.get(pg);
+  if (!parsed) sessions.set(pg, (parsed = new Map()));
+  return parsed;
+}
+
 /**
  * Runs `settingsSql` (its answer unused) and then `sql`, in one implicit
  * transaction, and answers the statement's rows. Parameters are text; their
- * types are inferred by the engine, as a server infers them.
+ * types are inferred by the engine, as a server infers them. Both texts are
+ * parsed once per session and run by name after that.
  */
 export async function pipelinedStatement<R>(
   pg: PGlite,
@@ -59,25 +76,43 @@ export async function pipelinedStatement<R>(
   sql: string,
   params: readonly (string | null)[],
 ): Promise<QueryResult<R>> {
-  const message = concat([
-    serialize.parse({ text: settingsSql }),
-    serialize.bind({ values: [...settings] }),
-    serialize.execute({}),
-    serialize.parse({ text: sql }),
-    serialize.bind({ values: [...params] }),
-    serialize.describe({ type: 'P' }),
-    serialize.execute({}),
-    serialize.sync(),
-  ]);
+  const parsed = parsedOf(pg);
+  const parts: Uint8Array[] = [];
+  const parsing: string[] = [];
+  const statement = (text: string, values: readonly (string | null)[], describe: boolean) => {
+    let name = parsed.get(text);
+    if (name === undefined) {
+      // The names of a failed exchange were closed, so the next free number is safe to reuse.
+      const next = parsed.size + parsing.length + 1;
+      name = next <= MAX_SESSION_STATEMENTS ? `zabro_p${next}` : '';
+      parts.push(serialize.parse({ name, text }));
+      if (name) parsing.push(text);
+    }
+    parts.push(serialize.bind({ statement: name, values: [...values] }));
+    if (describe) parts.push(serialize.describe({ type: 'P' }));
+    parts.push(serialize.execute({}));
+    return name;
+  };
+  const names = [statement(settingsSql, settings, false), statement(sql, params, true)];
+  parts.push(serialize.sync());
   let messages;
   try {
-    ({ messages } = await pg.execProtocol(message, { throwOnError: true }));
+    ({ messages } = await pg.execProtocol(concat(parts), { throwOnError: true }));
   } catch (err) {
     // After some errors (a disk that is full) the engine does not end the implicit
     // transaction at the Sync it skipped to, and the next command would fail on its
     // state: a rollback of its own (as after a failed explicit transaction) takes that.
     await pg.exec('rollback').catch(() => undefined);
+    // A Parse of this exchange may or may not have created its name: close those names.
+    const unsure = names.filter((name, i) => name && parsing.includes([settingsSql, sql][i]!));
+    if (unsure.length) {
+      const close = unsure.map((name) => serialize.close({ type: 'S', name }));
+      await pg.execProtocol(concat([...close, serialize.sync()])).catch(() => undefined);
+    }
     throw err;
+  }
+  for (const [i, text] of [settingsSql, sql].entries()) {
+    if (parsing.includes(text) && names[i]) parsed.set(text, names[i]);
   }
   // The settings' answer ends at its command tag; the statement's follows.
   const settingsDone = messages.findIndex((m) => m.name === 'commandComplete');
