@@ -56,6 +56,7 @@ export class FeedUnavailableError extends RealtimeError {
 }
 
 type Delivery = StreamDelivery | { broadcast: SqlBroadcast };
+type SubscriberLists = Pick<PolicyCheck, 'roles' | 'claims' | 'subs' | 'emails'>;
 
 export interface ChangeFeedOptions {
   /** Batches checked at once; deliveries still go out in commit order. */
@@ -84,6 +85,8 @@ export interface ChangeFeedOptions {
  */
 export class ChangeFeed {
   private readonly subs = new Map<string, Set<Channel>>();
+  /** Per table, the subscribers its last check was for, and their parameters. */
+  private readonly lastLists = new Map<string, { keys: string[]; lists: SubscriberLists }>();
   private readonly tables = new Map<string, Promise<TableInfo | undefined>>();
   private pending: Notice[] = [];
   private inflight = 0;
@@ -494,16 +497,14 @@ export class ChangeFeed {
       if (this.mayStream(seq, delivery)) this.send(delivery, allowed);
       if (byIdentity.size && info.checkFunction) {
         // Grouped by role so the database switches roles as rarely as it can.
-        const groups = [...byIdentity.values()].sort((a, b) =>
-          a[0]!.channel.identity.role.localeCompare(b[0]!.channel.identity.role),
-        );
+        const groups = [...byIdentity.values()].sort((a, b) => {
+          const [x, y] = [a[0]!.channel.identity.role, b[0]!.channel.identity.role];
+          return x < y ? -1 : x > y ? 1 : 0;
+        });
         checks.push({
           delivery,
           groups,
-          roles: groups.map((g) => g[0]!.channel.identity.role),
-          claims: groups.map((g) => g[0]!.channel.identity.claimsJson),
-          subs: groups.map((g) => g[0]!.channel.identity.sub),
-          emails: groups.map((g) => g[0]!.channel.identity.email),
+          ...this.subscriberLists(`${item.schema}|${item.table}`, groups),
         });
       }
     }
@@ -518,6 +519,30 @@ export class ChangeFeed {
       });
     }
     return deliveries;
+  }
+
+  /**
+   * The subscribers' parameters of a check. While the subscribers a table's
+   * changes are checked for stay the same (every change of a table that many
+   * follow), its checks share the same lists, and with them their encoding.
+   */
+  private subscriberLists(table: string, groups: Target[][]): SubscriberLists {
+    const last = this.lastLists.get(table);
+    if (
+      last &&
+      last.keys.length === groups.length &&
+      groups.every((g, i) => g[0]!.identityKey === last.keys[i])
+    )
+      return last.lists;
+    const ids = groups.map((g) => g[0]!.channel.identity);
+    const lists = {
+      roles: ids.map((id) => id.role),
+      claims: ids.map((id) => id.claimsJson),
+      subs: ids.map((id) => id.sub),
+      emails: ids.map((id) => id.email),
+    };
+    this.lastLists.set(table, { keys: groups.map((g) => g[0]!.identityKey), lists });
+    return lists;
   }
 
   /**

@@ -160,8 +160,16 @@ describe.each(backends())('one change, many subscribers (%s)', (database) => {
   it('checks every subscriber with its own claims, for changes committed together, on both protocol versions', async () => {
     const tags = ['plain', 'say "hi"', 'back\\slash', '{a,b}', 'NULL', ''];
     const now = Math.floor(Date.now() / 1000);
-    const watchers = tags.flatMap((tag, i) =>
+    // Each protocol's channels follow their own half of the table, with tags of
+    // their own: changes checked one after another have as many subscribers,
+    // but other ones.
+    const halves = {
+      '2.0.0': { tag: (t: string) => t, filter: 'id=in.(1,2,3,4,5,6,100)' },
+      '1.0.0': { tag: (t: string) => `old ${t}`, filter: 'id=gte.7' },
+    };
+    const watchers = tags.flatMap((plainTag, i) =>
       (['1.0.0', '2.0.0'] as const).map((vsn) => {
+        const tag = halves[vsn].tag(plainTag);
         const token = server.signToken({
           sub: `00000000-0000-4000-8000-0000000000${vsn[0]}${i}`,
           role: 'authenticated',
@@ -170,23 +178,22 @@ describe.each(backends())('one change, many subscribers (%s)', (database) => {
           tag,
         });
         const seen = new Inbox<{ id: number; tag: string }>();
-        // The older protocol's channels follow part of the table, so changes
-        // checked together have different subscribers.
-        const from = vsn === '1.0.0' ? 7 : 1;
         const channel = sdkClient(server, token, { vsn })
           .channel(`tagged-${i}-${vsn}`)
           .on(
             'postgres_changes',
-            { event: 'INSERT', schema: 'public', table: 'rt_tagged', filter: `id=gte.${from}` },
+            { event: 'INSERT', schema: 'public', table: 'rt_tagged', filter: halves[vsn].filter },
             (c) => seen.push(c.new as { id: number; tag: string }),
           );
-        return { tag, seen, channel, from };
+        return { tag, seen, channel };
       }),
     );
     await Promise.all(watchers.map((w) => subscribed(w.channel)));
 
-    // Committed together, so checked together: each tag twice, in this order.
-    const rows = [...tags, ...tags].map((tag, i) => ({ id: i + 1, tag }));
+    // Committed together, so checked together, in this order.
+    const rows = [...tags.map(halves['2.0.0'].tag), ...tags.map(halves['1.0.0'].tag)].map(
+      (tag, i) => ({ id: i + 1, tag }),
+    );
     await server.ctx!.db.query(
       'insert into public.rt_tagged (id, tag) select * from unnest($1::int[], $2::text[])',
       [rows.map((r) => r.id), rows.map((r) => r.tag)],
@@ -195,8 +202,9 @@ describe.each(backends())('one change, many subscribers (%s)', (database) => {
     // else of the statement before can follow.
     await server.ctx!.db.query("insert into public.rt_tagged (id, tag) values (100, '*')");
     for (const w of watchers) {
-      const own = rows.filter((r) => r.tag === w.tag && r.id >= w.from);
-      expect(await w.seen.waitFor(own.length + 1)).toEqual([...own, { id: 100, tag: '*' }]);
+      const own = rows.filter((r) => r.tag === w.tag);
+      expect(own).toHaveLength(1);
+      expect(await w.seen.waitFor(2)).toEqual([...own, { id: 100, tag: '*' }]);
     }
   }, 30_000);
 });

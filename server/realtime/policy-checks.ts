@@ -122,10 +122,20 @@ function quote(text: string): string {
   }
   return q;
 }
+/** Literals made from a list, by range: checks that share a list share its literals. */
+const literals = new WeakMap<readonly string[], Map<string, string>>();
 function textArray(list: readonly string[], from: number, to: number): string {
-  let out = '{';
-  for (let i = from; i < to; i++) out += (i > from ? ',' : '') + quote(list[i]!);
-  return out + '}';
+  let byRange = literals.get(list);
+  if (!byRange) literals.set(list, (byRange = new Map()));
+  const range = `${from}:${to}`;
+  let out = byRange.get(range);
+  if (out === undefined) {
+    out = '{';
+    for (let i = from; i < to; i++) out += (i > from ? ',' : '') + quote(list[i]!);
+    out += '}';
+    byRange.set(range, out);
+  }
+  return out;
 }
 
 /**
