@@ -1,4 +1,5 @@
 import type { RoomInfo } from '../../backend/types.ts';
+import type { desktop } from '../../shared/bridges/desktop.ts';
 import type { WindowRoles } from './rules.ts';
 
 /** The room on show as the window's parts draw it. */
@@ -25,3 +26,9 @@ export interface WindowFrame {
 
 /** Joins the room's voice chat (video, or listening only). */
 export type JoinRoomCall = (video: boolean, listenOnly?: boolean) => void;
+
+/** The desktop shell's window operations the room window uses. */
+export type WindowBridge = Pick<
+  typeof desktop,
+  'minimizeWindow' | 'toggleMaximizeWindow' | 'closeWindow' | 'openRoomDirectory'
+>;

@@ -8,7 +8,8 @@ import { ME, settle, startSession, type Harness } from '../session/testing/harne
 import { scriptedBackend, room as roomInfo } from '../session/testing/scriptedBackend.ts';
 import { fakeChannels, fakeMedia } from '../calls/testDoubles.ts';
 import { FeedBatchMs } from './feedBatch.ts';
-import { RoomWindow, type WindowBridge } from './RoomWindow.tsx';
+import { RoomWindow } from './RoomWindow.tsx';
+import type { WindowBridge } from './roomView.ts';
 import { makeWindowCalls, type WindowCalls } from './useWindowCalls.ts';
 import type { WindowBackend } from './windowActions.ts';
 
