@@ -2,9 +2,9 @@
  * Axe over every main view of the app against the real server, at a desktop
  * and a phone width, in the default theme and in others: joining, the
  * Messenger and its about box, the room browser, a room with a conversation,
- * a profile card, a private chat, profile settings, the home view and the
- * room window's dialogs and panels. No violation of impact "serious" or
- * "critical" is allowed anywhere.
+ * an incoming call, a profile card, a private chat, profile settings, the
+ * home view and the room window's dialogs and panels. No violation of impact
+ * "serious" or "critical" is allowed anywhere.
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -26,14 +26,20 @@ const ROOM = uniqueName('axe');
 let browser: Browser;
 let peerName: string;
 let peerUser: { id: string; token: string };
+/** The peer's page, to ring the user of each run. */
+let peer: Page;
+/** Who the current run joined as, and what they said in the room. */
+let myName: string;
+let myLine: string;
 const peerLine = `hello from the peer ${Date.now().toString(36)}`;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
+  // The peer's calls need a microphone that asks for no permission.
+  browser = await launchBrowser({ fakeMedia: true });
   await rest('POST', 'rooms', null, { name: ROOM, topic: 'accessibility checks' });
   // Someone else in the room, so it holds another person's message and avatar.
   peerName = uniqueName('peer');
-  const peer = await (await browser.newContext()).newPage();
+  peer = await (await browser.newContext()).newPage();
   await joinAsGuest(peer, peerName);
   peerUser = await signedInAs(peer);
   await enterRoom(peer, ROOM);
@@ -107,7 +113,8 @@ const VIEWS: View[] = [
   {
     name: 'Messenger',
     open: async (page) => {
-      await joinAsGuest(page, uniqueName('axe'));
+      myName = uniqueName('axe');
+      await joinAsGuest(page, myName);
       await messenger(page)
         .getByText(/online/)
         .first()
@@ -159,9 +166,35 @@ const VIEWS: View[] = [
         .getByRole('button', { name: new RegExp(`#${ROOM}\\b`) })
         .click();
       await feed(page).getByText(peerLine).waitFor();
-      const line = `hi, I have just arrived ${uniqueName('')}`;
-      await say(page, line);
-      await feed(page).getByText(line).waitFor();
+      myLine = `hi, I have just arrived ${uniqueName('')}`;
+      await say(page, myLine);
+      await feed(page).getByText(myLine).waitFor();
+    },
+  },
+  {
+    name: 'incoming call',
+    open: async (page) => {
+      await feed(peer)
+        .locator('[data-message-id]', { hasText: myLine })
+        .first()
+        .getByRole('button', { name: `Message ${myName}` })
+        .click();
+      await peer
+        .getByRole('dialog', { name: `${myName} profile` })
+        .getByRole('button', { name: 'voice' })
+        .click();
+      await page.getByRole('alertdialog', { name: 'Incoming call' }).waitFor();
+    },
+    close: async (page) => {
+      await page
+        .getByRole('alertdialog', { name: 'Incoming call' })
+        .getByRole('button', { name: 'Decline call' })
+        .click();
+      // The caller is free again before the next run rings.
+      await peer
+        .getByTestId('toast')
+        .filter({ hasText: `${myName} declined the call` })
+        .waitFor();
     },
   },
   {
