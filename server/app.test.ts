@@ -10,6 +10,7 @@ import {
   type TestServer,
 } from '../tests/server-process.ts';
 import { forgedTokens } from '../tests/forged-tokens.ts';
+import { migratedPglite } from '../tests/pglite-template.ts';
 import { loadConfig } from './config.ts';
 import { startServer } from './app.ts';
 
@@ -179,13 +180,18 @@ describe('a start that fails', () => {
   ])('closes its database when %s, so the data folder is free again', async (_, env) => {
     const takenDir = mkdtempSync(join(tmpdir(), 'zabro-taken-'));
     const dataDir = mkdtempSync(join(tmpdir(), 'zabro-failed-start-'));
+    // Both start from a migrated database: how it was set up is not the point here.
+    const initialData = await migratedPglite();
     const taken = await startServer(loadConfig({ ZABRO_PORT: '0', ZABRO_DATA_DIR: takenDir }), {
       inMemory: true,
+      ...(initialData ? { initialData } : {}),
     });
     try {
       const port = new URL(taken.url).port;
       await expect(
-        startServer(loadConfig({ ZABRO_DATA_DIR: dataDir, ...env(port) })),
+        startServer(loadConfig({ ZABRO_DATA_DIR: dataDir, ...env(port) }), {
+          ...(initialData ? { initialData } : {}),
+        }),
       ).rejects.toThrow();
       expect(existsSync(join(dataDir, 'pglite.lock'))).toBe(false);
       const again = await startServer(loadConfig({ ZABRO_PORT: '0', ZABRO_DATA_DIR: dataDir }));

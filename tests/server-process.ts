@@ -24,7 +24,7 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { signJwt } from '../server/auth/jwt.ts';
 import type { AppContext } from '../server/http/types.ts';
-import { migratedPglite } from './pglite-template.ts';
+import { fillWithMigratedPglite, migratedPglite } from './pglite-template.ts';
 
 export type DatabaseKind = 'pglite' | 'postgres';
 
@@ -187,6 +187,8 @@ function baseEnv(): NodeJS.ProcessEnv {
 /** Spawns `server/main.ts` (or the built bundle) and waits for its ready line. */
 export async function startServerProcess(options: StartOptions): Promise<TestServer> {
   const p = await prepare(options);
+  if (options.database === 'pglite' && !options.shareWith && !options.dataDir && !options.bundle)
+    await fillWithMigratedPglite(p.dataDir, options.migrationsDir);
   const child: ChildProcess = spawn(
     process.execPath,
     options.bundle ? [options.bundle] : ['--import', 'tsx', join(root, 'server/main.ts')],
