@@ -98,3 +98,18 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
+
+/** The dashboard's findings at a desktop and at a phone width, each line led by its width; the page's own size is restored after. */
+export async function seriousViolationsAtBothWidths(page: Page): Promise<string[]> {
+  const own = page.viewportSize();
+  const found: string[] = [];
+  for (const size of [
+    { width: 1440, height: 900 },
+    { width: 375, height: 812 },
+  ]) {
+    await page.setViewportSize(size);
+    for (const line of await seriousViolations(page)) found.push(`${size.width} px: ${line}`);
+  }
+  if (own) await page.setViewportSize(own);
+  return found;
+}

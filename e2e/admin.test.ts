@@ -14,6 +14,7 @@ import {
   openRoom,
   roomFeed,
   seriousViolations,
+  seriousViolationsAtBothWidths,
   signIn,
   signInToMessenger,
   tab,
@@ -61,7 +62,7 @@ describe('an admin account', () => {
     const d = await openDashboard(page, 'Admin dashboard');
     await d.getByText('Full control · two-factor is off').waitFor();
     await tab(page, 'Overview').and(page.locator('[aria-selected="true"]')).waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await seriousViolationsAtBothWidths(page)).toEqual([]);
 
     await d.getByRole('button', { name: /^Two-factor sign-in is off\./ }).click();
     await tab(page, 'Staff & security').and(page.locator('[aria-selected="true"]')).waitFor();
@@ -95,7 +96,7 @@ describe('an admin account', () => {
     await locked.getByRole('heading', { name: 'Enter your 6-digit code' }).waitFor();
     expect(await locked.getByRole('tablist').count()).toBe(0);
     await locked.getByRole('button', { name: 'Refresh' }).click();
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await seriousViolationsAtBothWidths(page)).toEqual([]);
     expect(staffCalls).toEqual([]);
 
     const field = locked.getByRole('textbox', { name: '6-digit code' });
