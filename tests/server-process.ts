@@ -188,7 +188,7 @@ function baseEnv(): NodeJS.ProcessEnv {
 export async function startServerProcess(options: StartOptions): Promise<TestServer> {
   const p = await prepare(options);
   if (options.database === 'pglite' && !options.shareWith && !options.dataDir && !options.bundle)
-    await fillWithMigratedPglite(p.dataDir, options.migrationsDir);
+    await fillWithMigratedPglite(p.dataDir, p.env.ZABRO_MIGRATIONS_DIR);
   const child: ChildProcess = spawn(
     process.execPath,
     options.bundle ? [options.bundle] : ['--import', 'tsx', join(root, 'server/main.ts')],
@@ -267,7 +267,7 @@ export async function startServerInProcess(options: StartOptions): Promise<TestS
   const inMemory = options.database === 'pglite' && !options.persistent;
   const initialData =
     options.database === 'pglite' && !options.shareWith
-      ? await migratedPglite(options.migrationsDir)
+      ? await migratedPglite(p.env.ZABRO_MIGRATIONS_DIR)
       : undefined;
   try {
     running = await startServer(config, { inMemory, ...(initialData ? { initialData } : {}) });
