@@ -40,6 +40,15 @@ function digest(dirs: string[]): string {
   return hash.digest('hex').slice(0, 16);
 }
 
+/** The run's scratch folder; a global setup (the browser tests' server) has no provided context and gets none. */
+function providedScratchDir(): string | undefined {
+  try {
+    return inject('scratchDir');
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The file of a dump of a database migrated with `migrationsDir` (the
  * application's by default), or undefined outside a test run that set up a
@@ -48,7 +57,7 @@ function digest(dirs: string[]): string {
 export async function migratedPgliteFile(
   migrationsDir = MIGRATIONS_DIR,
 ): Promise<string | undefined> {
-  const scratch = inject('scratchDir');
+  const scratch = providedScratchDir();
   if (!scratch) return undefined;
   const file = join(scratch, `pglite-${digest([PLATFORM_DIR, migrationsDir])}.tar`);
   if (!existsSync(file)) {
