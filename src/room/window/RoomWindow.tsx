@@ -3,36 +3,29 @@
  * title bar, top bar with its panels, banners, feed, talk row and composer,
  * private chat panels, the people rail and the hosted overlays.
  */
-import { useMemo, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { useMemo, useRef, useSyncExternalStore } from 'react';
 import { desktop as desktopBridge } from '../../shared/bridges/desktop.ts';
 import { useMediaQuery } from '../../chat/useMediaQuery.ts';
-import { prefsStyle, type Prefs } from '../../prefs/prefs.ts';
+import { prefsStyle } from '../../prefs/prefs.ts';
 import { sndLogout } from '../../prefs/sounds.ts';
 import type { WindowPrefs } from '../../prefs/windowPrefs.ts';
 import { INITIAL_CALL_STATE } from '../calls/CallEngine.ts';
 import type { RoomCallsState } from '../calls/roomCalls.ts';
 import type { CallState } from '../calls/types.ts';
-import { HomeHost } from '../home/HomeHost.tsx';
-import type { RoomSessionState } from '../session/state.ts';
 import type { RoomSession } from '../session/store.ts';
 import { useRoomSnapshotBesides } from '../useRoomSession.ts';
-import { SidebarHost } from '../sidebar/SidebarHost.tsx';
 import { CallPanelHost } from './CallPanelHost.tsx';
-import { callActions, type CallActions } from './callActions.ts';
-import { ChatMain } from './ChatMain.tsx';
-import { ChatTop } from './ChatTop.tsx';
+import { callActions } from './callActions.ts';
 import { useOnline, usePrefs, useWindowWidth } from './hooks.ts';
-import { RailHost } from './RailHost.tsx';
+import { RoomScreen } from './RoomScreen.tsx';
 import { PrivatePanels } from './PrivatePanels.tsx';
 import type { WindowBridge } from './roomView.ts';
-import { TitleBar } from './TitleBar.tsx';
 import { useFeedDock } from './useDock.ts';
 import type { WindowCalls } from './useWindowCalls.ts';
-import { useDelayedLeave, useWindowUi, type WindowUi } from './useWindowUi.ts';
+import { useDelayedLeave, useWindowUi } from './useWindowUi.ts';
 import { WindowActions, type WindowBackend } from './windowActions.ts';
-import { RoomLayout, WindowShell } from './WindowLayout.tsx';
-import { windowMenus } from './windowMenus.ts';
-import { windowModel, type WindowModel } from './windowModel.ts';
+import { WindowShell } from './WindowLayout.tsx';
+import { windowModel } from './windowModel.ts';
 import { WindowOverlays } from './WindowOverlays.tsx';
 import styles from './RoomWindow.module.css';
 
@@ -179,159 +172,5 @@ export function RoomWindow(props: RoomWindowProps) {
       {panels}
       {overlays}
     </WindowShell>
-  );
-}
-
-interface RoomScreenProps {
-  session: RoomSession;
-  state: RoomSessionState;
-  model: WindowModel;
-  calls: {
-    calls: WindowCalls | null;
-    room: RoomCallsState | null;
-    call: CallState;
-    buttons: CallActions;
-  };
-  ui: WindowUi;
-  appearance: { prefs: Prefs; onChange: (change: Partial<Prefs>) => void };
-  /** Pieces the window holds for its parts: actions, the feed's dock, the rail, the call panel. */
-  parts: {
-    actions: WindowActions;
-    dock: ReturnType<typeof useFeedDock>;
-    railRef: RefObject<HTMLElement | null>;
-    callPanel: ReactNode;
-  };
-  guest: boolean;
-  touch: boolean;
-  bridge: WindowBridge;
-  copyText: (text: string) => Promise<void>;
-  /** Leaves at once (the home view's sign-out). */
-  onLeave: () => void;
-  /** Leaves after the sign-out sound (the sidebar's leave). */
-  onLeaveRoom: () => void;
-}
-
-/** The room and home layouts (every layout but the desktop shell's private chat window). */
-function RoomScreen({ session, state: s, model, calls, ui, parts, ...props }: RoomScreenProps) {
-  const { layout, view, frame } = model;
-  const { call, buttons } = calls;
-  const { prefs } = props.appearance;
-  const openSettings = () => ui.openDialog('settings');
-  const sidebar = (drawer: boolean) => (
-    <SidebarHost
-      session={session}
-      state={s}
-      width={frame.width}
-      drawer={drawer}
-      connected={frame.live}
-      guest={props.guest}
-      members={model.here}
-      onlineHere={view.onlineHere}
-      talkersIn={model.talkersIn}
-      inCall={frame.inCall}
-      staffLabel={view.roles.staffLabel}
-      onStaff={() => ui.openDialog('staff')}
-      filter={ui.filter}
-      onFilter={ui.setFilter}
-      onSettings={openSettings}
-      onCreateRoom={() => ui.openDialog('create')}
-      onLeaveCall={buttons.leaveCall}
-      onLeave={props.onLeaveRoom}
-    />
-  );
-  const home = s.view === 'home';
-  return (
-    <RoomLayout
-      titleBar={
-        layout === 'desktop-room' && (
-          <TitleBar
-            room={view.room}
-            openMenu={ui.menu}
-            menus={windowMenus({
-              session,
-              calls: calls.calls,
-              callButtons: buttons,
-              inRoomCall: model.inRoomCall,
-              roles: view.roles,
-              bridge: props.bridge,
-              ui,
-              railRef: parts.railRef,
-              copyText: props.copyText,
-            })}
-            onMenu={ui.setMenu}
-            onMinimize={() => props.bridge.minimizeWindow()}
-            onToggleMaximize={() => props.bridge.toggleMaximizeWindow()}
-            onClose={() => props.bridge.closeWindow()}
-          />
-        )
-      }
-      sidebarPlace={layout === 'wide' ? 'column' : layout === 'narrow' ? 'drawer' : 'none'}
-      drawerOpen={s.ui.drawerOpen}
-      onCloseDrawer={() => session.setUi({ drawerOpen: false })}
-      sidebar={sidebar}
-      home={home}
-      top={
-        <ChatTop
-          session={session}
-          state={s}
-          view={view}
-          frame={frame}
-          actions={parts.actions}
-          joinRoomCall={buttons.joinRoomCall}
-          appearance={{ ...ui.appearance, ...props.appearance }}
-          slowMode={ui.slowMode}
-        />
-      }
-      callPanel={parts.callPanel}
-      content={
-        home ? (
-          <HomeHost
-            session={session}
-            onOpenSettings={openSettings}
-            onCreateRoom={() => ui.openDialog('create')}
-            onLeave={props.onLeave}
-          />
-        ) : (
-          <ChatMain
-            session={session}
-            state={s}
-            view={view}
-            frame={frame}
-            conversation={model.conversation}
-            guest={props.guest}
-            bubble={prefs.bubble === 'bubble'}
-            touch={props.touch}
-            here={model.here}
-            person={model.person}
-            dock={parts.dock}
-            actions={parts.actions}
-            talk={{
-              held: !!calls.room?.talkHeld,
-              micOn: call.micOn,
-              inRoomCall: model.inRoomCall,
-              onStart: () => void calls.calls?.calls.talkStart(),
-              onStop: () => calls.calls?.calls.talkStop(),
-            }}
-            joinRoomCall={buttons.joinRoomCall}
-            onCamera={buttons.camera}
-          />
-        )
-      }
-      rail={
-        model.showRail && (
-          <RailHost
-            session={session}
-            state={s}
-            view={view}
-            members={model.here}
-            filter={ui.filter}
-            speakingLive={frame.inCall && call.micOn}
-            picker={layout === 'desktop-room'}
-            onSettings={openSettings}
-            railRef={parts.railRef}
-          />
-        )
-      }
-    />
   );
 }
