@@ -54,9 +54,7 @@ function providedScratchDir(): string | undefined {
  * application's by default), or undefined outside a test run that set up a
  * scratch folder.
  */
-export async function migratedPgliteFile(
-  migrationsDir = MIGRATIONS_DIR,
-): Promise<string | undefined> {
+async function migratedPgliteFile(migrationsDir = MIGRATIONS_DIR): Promise<string | undefined> {
   const scratch = providedScratchDir();
   if (!scratch) return undefined;
   const file = join(scratch, `pglite-${digest([PLATFORM_DIR, migrationsDir])}.tar`);
@@ -80,18 +78,17 @@ export async function migratedPglite(migrationsDir?: string): Promise<Blob | und
 
 /**
  * Fills `dataDir` (a server's data folder) with a migrated embedded database,
- * for a server process to open as if it had set it up itself. False when
- * there is no template.
+ * for a server process to open as if it had set it up itself; outside a test
+ * run it leaves the folder empty.
  */
 export async function fillWithMigratedPglite(
   dataDir: string,
   migrationsDir?: string,
-): Promise<boolean> {
+): Promise<void> {
   const file = await migratedPgliteFile(migrationsDir);
-  if (!file) return false;
+  if (!file) return;
   const target = join(dataDir, 'pglite');
   mkdirSync(target, { recursive: true });
   // The dump is a plain tar archive of the engine's data folder.
   execFileSync('tar', ['-xf', file, '-C', target], { stdio: 'ignore' });
-  return true;
 }
