@@ -280,6 +280,8 @@ describe.each([
   { width: 1440, height: 900, theme: 'green' },
   { width: 375, height: 812, theme: 'ocean' },
   { width: 1440, height: 900, theme: 'purple' },
+  { width: 375, height: 812, theme: 'sunset' },
+  { width: 1440, height: 900, theme: 'graphite' },
 ])('at $width px in the $theme theme', ({ width, height, theme }) => {
   it('every main view passes axe', async () => {
     const context = await browser.newContext({ viewport: { width, height } });
