@@ -14,6 +14,7 @@ import {
   openRoom,
   roomFeed,
   seriousViolations,
+  seriousViolationsAtBothWidths,
   signInToMessenger,
   tab,
   toast,
@@ -196,7 +197,7 @@ describe('the message browser', () => {
     await box.getByRole('textbox').fill('delete');
     expect(await confirm.isDisabled()).toBe(true);
     await box.getByRole('textbox').fill('DELETE');
-    expect(await seriousViolations(admin)).toEqual([]);
+    expect(await seriousViolationsAtBothWidths(admin)).toEqual([]);
     await confirm.click();
     await toast(admin, 'cleared 3 messages').waitFor();
     await d.getByText('No messages match these filters.').waitFor();
