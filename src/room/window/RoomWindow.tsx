@@ -1,7 +1,8 @@
 /**
- * The live room window on its session: layout by setting and width, the
- * title bar, top bar with its panels, banners, feed, talk row and composer,
- * private chat panels, the people rail and the hosted overlays.
+ * The live room window: the container that reads the session, the calls and
+ * the window's own state, derives the view model and hands it, grouped, to the
+ * layout parts (the room and home layouts, private chat panels, call panel,
+ * overlays).
  */
 import { useMemo, useRef, useSyncExternalStore } from 'react';
 import { desktop as desktopBridge } from '../../shared/bridges/desktop.ts';
