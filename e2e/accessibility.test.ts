@@ -65,6 +65,18 @@ async function say(page: Page, text: string): Promise<void> {
   await box.press('Enter');
 }
 
+/** Opens the card of a message's author from the avatar beside it. */
+async function openCardFrom(page: Page, line: string, author: string) {
+  await feed(page)
+    .locator('[data-message-id]', { hasText: line })
+    .first()
+    .getByRole('button', { name: `Message ${author}` })
+    .click();
+  const card = page.getByRole('dialog', { name: `${author} profile` });
+  await card.waitFor();
+  return card;
+}
+
 /** On a phone the sidebar is a drawer behind the top bar's button. */
 async function sidebar(page: Page) {
   const nav = page.getByRole('navigation', { name: 'Rooms and people' });
@@ -174,15 +186,8 @@ const VIEWS: View[] = [
   {
     name: 'incoming call',
     open: async (page) => {
-      await feed(peer)
-        .locator('[data-message-id]', { hasText: myLine })
-        .first()
-        .getByRole('button', { name: `Message ${myName}` })
-        .click();
-      await peer
-        .getByRole('dialog', { name: `${myName} profile` })
-        .getByRole('button', { name: 'voice' })
-        .click();
+      const card = await openCardFrom(peer, myLine, myName);
+      await card.getByRole('button', { name: 'voice' }).click();
       await page.getByRole('alertdialog', { name: 'Incoming call' }).waitFor();
     },
     close: async (page) => {
@@ -200,12 +205,7 @@ const VIEWS: View[] = [
   {
     name: 'profile card',
     open: async (page) => {
-      await feed(page)
-        .locator('[data-message-id]', { hasText: peerLine })
-        .first()
-        .getByRole('button', { name: `Message ${peerName}` })
-        .click();
-      await page.getByRole('dialog', { name: `${peerName} profile` }).waitFor();
+      await openCardFrom(page, peerLine, peerName);
     },
   },
   {
