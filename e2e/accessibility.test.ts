@@ -3,8 +3,9 @@
  * and a phone width, in the default theme and in others: joining, the
  * Messenger and its about box, the room browser, a room with a conversation,
  * an incoming call, a profile card, a private chat, profile settings, the
- * home view and the room window's dialogs and panels. No violation of impact
- * "serious" or "critical" is allowed anywhere.
+ * home view and the room window's dialogs and panels, and a room owner's
+ * invite and slow mode pop-overs. No violation of impact "serious" or
+ * "critical" is allowed anywhere.
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -12,6 +13,7 @@ import { entryAnimationsDone, seriousViolations } from './axe.ts';
 import { launchBrowser } from './browser.ts';
 import {
   joinAsGuest,
+  joinAsMember,
   messenger,
   pairKey,
   rest,
@@ -300,4 +302,35 @@ describe.each([
       await context.close();
     }
   }, 240_000);
+});
+
+describe.each([
+  { width: 1440, height: 900 },
+  { width: 375, height: 812 },
+])('a room owner at $width px', ({ width, height }) => {
+  it('the invite and slow mode pop-overs pass axe', async () => {
+    const context = await browser.newContext({ viewport: { width, height } });
+    const page = await context.newPage();
+    try {
+      await joinAsMember(page, `${uniqueName('owner')}@example.org`);
+      const me = await signedInAs(page);
+      // A private room of the user's own: only there is inviting offered.
+      const room = uniqueName('own');
+      await rest('POST', 'rooms', me.token, { name: room, is_private: true, owner: me.id });
+      await enterRoom(page, room);
+      for (const [button, panel] of [
+        ['Invite people', 'invite'],
+        ['Slow mode', 'slow mode'],
+      ] as const) {
+        await page.getByRole('button', { name: button }).click();
+        await page.getByRole('region', { name: panel }).waitFor();
+        await entryAnimationsDone(page);
+        expect.soft(await seriousViolations(page), panel).toEqual([]);
+        await page.getByRole('button', { name: button }).click();
+        await page.getByRole('region', { name: panel }).waitFor({ state: 'detached' });
+      }
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
 });
