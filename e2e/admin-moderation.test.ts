@@ -6,7 +6,7 @@
  * mute, blocks a word, posts an announcement every member sees, and runs
  * auto-clear; a moderator gets the reduced tabs. Each tab is checked with axe.
  */
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import {
   dashboard,
@@ -89,6 +89,17 @@ async function openTab(page: Page, label: string, name: string) {
   return dashboard(page);
 }
 
+/**
+ * Types a search into the message browser and waits until the list answers it:
+ * the search applies after a pause in typing, then the count line shows the new total.
+ */
+async function searchMessages(d: Locator, text: string, expected: number) {
+  await d.getByRole('searchbox', { name: 'Search message text or links' }).fill(text);
+  await d.getByText(`${expected} matching`, { exact: true }).waitFor();
+  const rows = d.getByRole('list', { name: 'Messages' }).getByRole('listitem');
+  await expect.poll(() => rows.count()).toBe(expected);
+}
+
 let admin: Page;
 let bo: Member;
 let cy: Member;
@@ -122,8 +133,7 @@ describe('the message browser', () => {
 
     const d = await openTab(admin, 'Admin dashboard', 'Messages');
     const rows = d.getByRole('list', { name: 'Messages' }).getByRole('listitem');
-    await d.getByRole('searchbox', { name: 'Search message text or links' }).fill(tag);
-    await expect.poll(() => rows.count()).toBe(3);
+    await searchMessages(d, tag, 3);
     await rows.first().getByRole('button', { name: 'View conversation' }).click();
     await d.getByText('Showing one private conversation').waitFor();
     expect(await d.getByRole('button', { name: /^Private/ }).getAttribute('aria-pressed')).toBe(
@@ -141,8 +151,7 @@ describe('the message browser', () => {
 
     await d.getByRole('button', { name: 'Show all private messages' }).click();
     await d.getByRole('button', { name: /^Rooms/ }).click();
-    await d.getByRole('searchbox', { name: 'Search message text or links' }).fill(rtag);
-    await expect.poll(() => rows.count()).toBe(3);
+    await searchMessages(d, rtag, 3);
     const red = rows.filter({ hasText: `${rtag} red` });
     const green = rows.filter({ hasText: `${rtag} green` });
     await red.getByRole('checkbox', { name: 'Select message' }).check();
@@ -181,9 +190,7 @@ describe('the message browser', () => {
 
     const d = dashboard(admin);
     await d.getByRole('combobox', { name: 'Filter by room' }).selectOption(ROOM);
-    await d.getByRole('searchbox', { name: 'Search message text or links' }).fill(tag);
-    const rows = d.getByRole('list', { name: 'Messages' }).getByRole('listitem');
-    await expect.poll(() => rows.count()).toBe(3);
+    await searchMessages(d, tag, 3);
     // Stored media arrive as signed addresses: the photo as an image, the note as a player.
     await d.getByRole('img', { name: tag }).waitFor();
     await d.locator('audio[preload="none"]').waitFor();
