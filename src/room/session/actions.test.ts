@@ -144,6 +144,22 @@ describe('session actions', () => {
     expect(h.session.getState().toast).toBe('invited Kai to #lounge');
   });
 
+  it('names the invited person as the list showed them, though what is known of them changes meanwhile', async () => {
+    const backend = scriptedBackend(ME);
+    backend.fetchProfiles.mockResolvedValue([profile(KAI, { name: 'Kai' })]);
+    let answer = () => {};
+    backend.inviteToRoom.mockImplementation(
+      () => new Promise<void>((resolve) => (answer = resolve)),
+    );
+    const h = await startSession({ backend, initialDM: null });
+    await h.session.ensureProfiles([KAI]);
+    const inviting = h.session.actions.invite(KAI);
+    h.session.update({ profiles: {} });
+    answer();
+    await inviting;
+    expect(h.session.getState().toast).toBe('invited Kai to #lounge');
+  });
+
   it('a guest upgraded to a member is one from then on in its presence, own view and profile', async () => {
     const backend = scriptedBackend(ME);
     const h = await startSession({ backend });

@@ -180,11 +180,13 @@ export class SessionActions {
 
   invite = (userId: string) => {
     const room = this.session.getState().currentRoom;
+    // The name as the invite list showed it: the person's presence may change while the invite runs.
+    const { name } = this.session.member(userId);
     return this.attempt(async () => {
       await this.session.backend.inviteToRoom(room, userId);
       // The invitation itself is the membership row; the notice only tells them at once.
       await this.session.backend.sendSignal(userId, 'invite', { room }).catch(() => undefined);
-      this.session.notify(`invited ${this.session.member(userId).name} to #${room}`);
+      this.session.notify(`invited ${name} to #${room}`);
     });
   };
 
