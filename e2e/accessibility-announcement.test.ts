@@ -14,7 +14,7 @@ import { startServer } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
 import { entryAnimationsDone, seriousViolations } from './axe.ts';
 import { launchBrowser } from './browser.ts';
-import { buildClient } from './build-client.ts';
+import { buildClient } from '../scripts/build-client.ts';
 import { messenger } from './messenger-fixtures.ts';
 
 const BODY = 'Maintenance tonight at 22:00, back in ten minutes';

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startServerProcess } from '../tests/server-process.ts';
-import { buildClient } from './build-client.ts';
+import { buildClient } from '../scripts/build-client.ts';
 import type {} from './context.ts';
 
 export { buildClient };

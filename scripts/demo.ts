@@ -8,38 +8,22 @@
  * a free port) and ZABRO_DEMO_DIR (default dist-demo/) change where it listens
  * and builds.
  */
-import { execFile } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { serveClient } from '../server/http/static.ts';
 import type { AppContext } from '../server/http/types.ts';
+import { buildClient } from './build-client.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const run = promisify(execFile);
 
 /** Empty backend settings win over any `.env` file: the build is the demo. */
 export const DEMO_BUILD_ENV = { VITE_BACKEND_URL: '', VITE_BACKEND_ANON_KEY: '' } as const;
 
 /** Builds the demo into `outDir`; `extraArgs` go to the build (e.g. `--manifest`). */
 export async function buildDemo(outDir: string, extraArgs: string[] = []): Promise<void> {
-  await run(
-    process.execPath,
-    [
-      join(root, 'node_modules/vite/bin/vite.js'),
-      'build',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      '--bypass-lock',
-      '--logLevel',
-      'warn',
-      ...extraArgs,
-    ],
-    { cwd: root, env: { ...process.env, ...DEMO_BUILD_ENV }, maxBuffer: 16 * 1024 * 1024 },
-  );
+  await buildClient(outDir, DEMO_BUILD_ENV, extraArgs);
 }
 
 export interface DemoServer {

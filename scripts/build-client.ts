@@ -6,8 +6,15 @@ import { promisify } from 'node:util';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
 
-/** Builds the client against a backend into `outDir`. */
-export async function buildClient(outDir: string, env: Record<string, string>): Promise<void> {
+/**
+ * Builds the client into `outDir` with `env` over this process's environment
+ * (the backend settings, say); `extraArgs` go to the build (e.g. `--manifest`).
+ */
+export async function buildClient(
+  outDir: string,
+  env: Readonly<Record<string, string>>,
+  extraArgs: readonly string[] = [],
+): Promise<void> {
   await run(
     process.execPath,
     [
@@ -20,6 +27,7 @@ export async function buildClient(outDir: string, env: Record<string, string>): 
       '--bypass-lock',
       '--logLevel',
       'warn',
+      ...extraArgs,
     ],
     { cwd: root, env: { ...process.env, ...env }, maxBuffer: 16 * 1024 * 1024 },
   );
