@@ -17,8 +17,10 @@
  * not exist in the page.
  *
  *   npx tsx bench/client-feed.ts [--messages 5000] [--rate 100] [--database pglite|postgres]
+ *     [--silent] [--pointer-away] [--profile [--save-profile FILE]]
+ *     [--trace [--trace-categories LIST] [--save-trace FILE]] [--timeline] [--style CSS]
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
@@ -38,6 +40,11 @@ const TRACE = process.argv.includes('--trace');
 const TIMELINE = process.argv.includes('--timeline');
 const SILENT = process.argv.includes('--silent');
 const POINTER_AWAY = process.argv.includes('--pointer-away');
+/** Files to write the raw trace and CPU profile to, for a closer look. */
+const SAVE_TRACE = arg('save-trace', '');
+const SAVE_PROFILE = arg('save-profile', '');
+/** A style sheet added to the page before the burst: a rule tried without a build. */
+const EXTRA_STYLE = arg('style', '');
 const TRACE_CATEGORIES = arg(
   'trace-categories',
   'devtools.timeline,disabled-by-default-devtools.timeline',
@@ -130,24 +137,51 @@ interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
   hitCount?: number;
+  children?: number[];
 }
 
-/** The functions with the most self time in a CPU profile (--profile). */
+/** The functions with the most self time, and with the most time in all (--profile). */
 function printProfile(result: unknown): void {
   const { profile } = result as { profile: { nodes: ProfileNode[]; samples: number[] } };
   const hits = new Map<number, number>();
   for (const id of profile.samples) hits.set(id, (hits.get(id) ?? 0) + 1);
-  const byName = new Map<string, number>();
-  for (const node of profile.nodes) {
+  const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+  const nameOf = (node: ProfileNode) => {
     const { functionName, url, lineNumber } = node.callFrame;
-    const name = `${functionName || '(anonymous)'} ${url.split('/').at(-1)}:${lineNumber}`;
-    byName.set(name, (byName.get(name) ?? 0) + (hits.get(node.id) ?? 0));
-  }
+    return `${functionName || '(anonymous)'} ${url.split('/').at(-1)}:${lineNumber}`;
+  };
+  const self = new Map<string, number>();
+  const inAll = new Map<string, number>();
+  // Time in all: each sample counts once for every function on its stack.
+  const walk = (node: ProfileNode, onStack: Set<string>) => {
+    const name = nameOf(node);
+    const n = hits.get(node.id) ?? 0;
+    self.set(name, (self.get(name) ?? 0) + n);
+    const inner = onStack.has(name) ? onStack : new Set(onStack).add(name);
+    for (const id of node.children ?? []) walk(nodes.get(id)!, inner);
+    const below = sumBelow(node);
+    if (!onStack.has(name)) inAll.set(name, (inAll.get(name) ?? 0) + below);
+  };
+  const totals = new Map<number, number>();
+  const sumBelow = (node: ProfileNode): number => {
+    const known = totals.get(node.id);
+    if (known !== undefined) return known;
+    let t = hits.get(node.id) ?? 0;
+    for (const id of node.children ?? []) t += sumBelow(nodes.get(id)!);
+    totals.set(node.id, t);
+    return t;
+  };
+  walk(profile.nodes[0]!, new Set());
   const total = profile.samples.length;
-  console.log('profile, self time:');
-  for (const [name, n] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 30)) {
-    console.log(`  ${((n / total) * 100).toFixed(1).padStart(5)}%  ${name}`);
-  }
+  const show = (title: string, table: Map<string, number>) => {
+    console.log(title);
+    for (const [name, n] of [...table].sort((a, b) => b[1] - a[1]).slice(0, 30)) {
+      console.log(`  ${((n / total) * 100).toFixed(1).padStart(5)}%  ${name}`);
+    }
+  };
+  show('profile, self time:', self);
+  inAll.delete(nameOf(profile.nodes[0]!));
+  show('profile, time in all:', inAll);
 }
 
 type TraceEvent = {
@@ -285,16 +319,26 @@ try {
   const bytes = countBytes(cdp);
   // Frames are counted in the page: the inspector's network domain, which counts
   // the bytes of the page's files, costs the page's main thread per frame and
-  // is off during the burst (the floor page has it off as well).
+  // is off during the burst (the floor page has it off as well). The count
+  // runs inside the client's own message handler, as the floor page counts in
+  // its: a second listener would cost the page a dispatch per frame the floor
+  // does not pay.
   await page.addInitScript(`(() => {
     const counts = (window.benchFrames = { messages: 0, sockets: 0 });
     const Socket = window.WebSocket;
+    const handler = Object.getOwnPropertyDescriptor(Socket.prototype, 'onmessage');
     window.WebSocket = class extends Socket {
       constructor(...args) {
         super(...args);
         counts.sockets += 1;
-        this.addEventListener('message', (e) => {
+      }
+      get onmessage() {
+        return handler.get.call(this);
+      }
+      set onmessage(listen) {
+        handler.set.call(this, typeof listen !== 'function' ? listen : (e) => {
           if (typeof e.data === 'string' && e.data.includes('"stream ')) counts.messages += 1;
+          return listen.call(this, e);
         });
       }
     };
@@ -411,6 +455,14 @@ try {
   })`);
   await sleep(1000);
 
+  if (EXTRA_STYLE) {
+    // A constructed sheet: the page's content security policy refuses inline styles.
+    await page.evaluate(`(() => {
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(${JSON.stringify(EXTRA_STYLE)});
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    })()`);
+  }
   // The burst. The pointer stays where it clicked (over the feed) unless told to move away.
   if (POINTER_AWAY) await page.mouse.move(1, 1);
   await page.evaluate(`(() => {
@@ -471,10 +523,15 @@ try {
     }
   }
   await Promise.all(writes);
-  if (PROFILE) printProfile(await cdp.send('Profiler.stop'));
+  if (PROFILE) {
+    const result = await cdp.send('Profiler.stop');
+    if (SAVE_PROFILE) writeFileSync(SAVE_PROFILE, JSON.stringify(result));
+    printProfile(result);
+  }
   if (TRACE) {
     await cdp.send('Tracing.end');
     await traceDone;
+    if (SAVE_TRACE) writeFileSync(SAVE_TRACE, JSON.stringify(traced));
     printTrace(traced);
   }
   const newest = page

@@ -99,6 +99,8 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const [pickerBelow, setPickerBelow] = useState(false);
   const barRef = useRef<HTMLDivElement>(null);
   const [selected, setSelected] = useState(false);
+  // The focus is on the row or a control in it (the bar keeps its box, see the style sheet).
+  const [focusInside, setFocusInside] = useState(false);
   const rowRef = useRef<HTMLDivElement>(null);
   // Leaving the editor (saved or not) takes its field away: the focus goes to the row, not the page.
   const wasEditing = useRef(false);
@@ -183,6 +185,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
     selected ? styles.selected : '',
     compact ? styles.compact : '',
     selected || picker ? styles.barPinned : '',
+    focusInside ? styles.focusInside : '',
   ].join(' ');
 
   return (
@@ -199,6 +202,10 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
       tabIndex={0}
       onClick={rowClick}
       onKeyDown={stepRows}
+      onFocus={() => setFocusInside(true)}
+      onBlur={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget)) setFocusInside(false);
+      }}
     >
       <div className={styles.left}>
         {!compact && (

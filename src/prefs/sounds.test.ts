@@ -166,6 +166,33 @@ describe('tone player', () => {
     expect(played()).toHaveLength(4);
   });
 
+  it('starts a sound again only a note spacing after it last started; other sounds still mix', () => {
+    const starts = () => played().map((n) => `${n.frequency}@${round(n.start - 10)}`);
+    sounds.sndMsg(true);
+    const output = RecordingContext.made[0]!;
+    // A burst: the same sound asked for every 10 ms.
+    for (const at of [0.01, 0.05, 0.089]) {
+      output.currentTime = 10 + at;
+      sounds.sndMsg(true);
+    }
+    sounds.sndNotify(true);
+    expect(starts()).toEqual(['740@0', '988@0.09', '880@0.089', '1320@0.179']);
+    output.currentTime = 10.1;
+    sounds.sndMsg(true);
+    expect(starts().slice(4)).toEqual(['740@0.1', '988@0.19']);
+    // A buzz is held apart by its own spacing (0.11 s).
+    sounds.sndBuzz(true);
+    output.currentTime = 10.2;
+    sounds.sndBuzz(true);
+    output.currentTime = 10.22;
+    sounds.sndBuzz(true);
+    expect(
+      played()
+        .filter((n) => n.type === 'square')
+        .map((n) => round(n.start - 10)),
+    ).toEqual([0.1, 0.21, 0.32, 0.43, 0.54, 0.22, 0.33, 0.44, 0.55, 0.66]);
+  });
+
   it('skips sounds quietly when the device has no audio', async () => {
     vi.stubGlobal('AudioContext', undefined);
     vi.resetModules();

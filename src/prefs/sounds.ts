@@ -16,6 +16,7 @@ export interface ToneSound {
   spacing?: number;
 }
 
+const SPACING = 0.09;
 const FLOOR = 0.0001;
 const ATTACK = 0.015;
 const TAIL = 0.02;
@@ -32,7 +33,7 @@ export interface ToneOutput {
 
 /** Schedules one sound on an output, starting now. */
 export function scheduleTones(output: ToneOutput, sound: ToneSound): void {
-  const spacing = sound.spacing ?? 0.09;
+  const spacing = sound.spacing ?? SPACING;
   const peak = sound.gain ?? 0.06;
   const now = output.currentTime;
   sound.notes.forEach((frequency, i) => {
@@ -53,9 +54,17 @@ export function scheduleTones(output: ToneOutput, sound: ToneSound): void {
   });
 }
 
-/** A tone player over one lazily made output; errors never escape. */
+/**
+ * A tone player over one lazily made output; errors never escape.
+ *
+ * A sound asked for again less than one note spacing after it last started
+ * is not started again: the copies would lie on top of each other, heard as
+ * one sound only louder, and a burst of arrivals (a busy room) would sum
+ * into a clipping drone. Other sounds still mix with it.
+ */
 export function createTonePlayer(makeOutput: () => ToneOutput | null) {
   let output: ToneOutput | null = null;
+  const lastStart = new Map<ToneSound, number>();
 
   function shared(): ToneOutput | null {
     output ??= makeOutput();
@@ -75,7 +84,12 @@ export function createTonePlayer(makeOutput: () => ToneOutput | null) {
     play(sound: ToneSound): void {
       try {
         const target = shared();
-        if (target) scheduleTones(target, sound);
+        if (!target) return;
+        const now = target.currentTime;
+        const last = lastStart.get(sound);
+        if (last !== undefined && now >= last && now - last < (sound.spacing ?? SPACING)) return;
+        lastStart.set(sound, now);
+        scheduleTones(target, sound);
       } catch {
         // A sound that cannot play is skipped.
       }
