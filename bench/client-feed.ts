@@ -542,9 +542,16 @@ try {
     .then(() => newest.isVisible())
     .catch(() => false);
   clearInterval(sampler);
-  await sleep(WINDOW_S * 1000 - ((performance.now() - t0) % (WINDOW_S * 1000)));
-  samples.push(await metrics(cdp));
-  floorSamples.push(await metrics(floorCdp));
+  // The last window ends with the burst (its newest message shown), not after an
+  // idle tail; one shorter than half a window joins the one before it.
+  for (const [list, session] of [
+    [samples, cdp],
+    [floorSamples, floorCdp],
+  ] as const) {
+    const last = await metrics(session);
+    if (list.length > 1 && last.at - list.at(-1)!.at < WINDOW_S / 2) list.pop();
+    list.push(last);
+  }
   if (TIMELINE) {
     const asked = (await page.evaluate(`(() => {
       const counts = {};

@@ -76,25 +76,41 @@ export function useRoomState<T>(
   );
 }
 
+/** How often a batched piece tells of changes: see `useBatchedRoomState`. */
+export interface BatchTiming {
+  /** At most once per this long while changes keep coming; 0 tells of every change at once. */
+  everyMs: number;
+  /** After changes have kept coming this long without a pause… */
+  burstAfterMs?: number;
+  /** …at most once per this long, until the next pause. */
+  burstEveryMs?: number;
+}
+
 /**
- * Calls `run` at most once per `everyMs` on the session's clock: at once
- * after a quiet spell, else once at the end of the spell for everything that
- * changed in it.
+ * Calls `run` at once after a quiet spell, else once at the end of each
+ * interval for everything that changed in it, on the session's clock; the
+ * interval grows to the burst one once changes have kept coming for long.
  */
-function throttled(session: RoomSession, everyMs: number, run: () => void) {
+function throttled(session: RoomSession, timing: BatchTiming, run: () => void) {
   let last = -Infinity;
+  let spellStart = -Infinity;
   let timer: TimerHandle | null = null;
-  const fire = () => {
+  const interval = () =>
+    timing.burstAfterMs !== undefined && last - spellStart >= timing.burstAfterMs
+      ? (timing.burstEveryMs ?? timing.everyMs)
+      : timing.everyMs;
+  const fire = (inSpell: boolean) => {
     timer = null;
     last = session.clock.now();
+    if (!inSpell) spellStart = last;
     run();
   };
   return {
     call: () => {
       if (timer !== null) return;
-      const wait = last + everyMs - session.clock.now();
-      if (wait <= 0) fire();
-      else timer = session.after(wait, fire);
+      const wait = last + interval() - session.clock.now();
+      if (wait <= 0) fire(false);
+      else timer = session.after(wait, () => fire(true));
     },
     stop: () => {
       session.cancel(timer);
@@ -105,28 +121,29 @@ function throttled(session: RoomSession, everyMs: number, run: () => void) {
 
 /**
  * `useRoomState` for a piece that changes in bursts (arriving messages): the
- * component is told of changes at most once per `everyMs`, so a burst is one
- * render and one paint per batch. A render for any other reason reads the
- * newest state; `everyMs` 0 tells of every change at once.
+ * component is told of changes at once after a quiet spell, else at most once
+ * per interval (see `BatchTiming`), so a burst is one render and one paint per
+ * batch. A render for any other reason reads the newest state.
  */
 export function useBatchedRoomState<T>(
   session: RoomSession | null,
   select: (state: RoomSessionState) => T,
   fallback: T,
-  everyMs: number,
+  timing: BatchTiming,
 ): T {
+  const { everyMs, burstAfterMs, burstEveryMs } = timing;
   const subscribe = useMemo(() => {
     if (!session) return noSubscription;
     if (everyMs <= 0) return session.subscribe;
     return (listener: () => void) => {
-      const batch = throttled(session, everyMs, listener);
+      const batch = throttled(session, { everyMs, burstAfterMs, burstEveryMs }, listener);
       const stop = session.subscribe(batch.call);
       return () => {
         stop();
         batch.stop();
       };
     };
-  }, [session, everyMs]);
+  }, [session, everyMs, burstAfterMs, burstEveryMs]);
   return useSyncExternalStore(subscribe, () => (session ? select(session.getState()) : fallback));
 }
 

@@ -7,7 +7,7 @@ import { HISTORY_PAGE } from '../session/history.ts';
 import { settle } from '../session/testing/harness.ts';
 import { messageRow } from '../session/testing/scriptedBackend.ts';
 import { FOLLOW_ROWS, MAX_ROWS, followRowsFor } from './feedRange.ts';
-import { FEED_BATCH_MS } from './feedBatch.ts';
+import { FEED_BATCH_MS, FEED_BURST_AFTER_MS, FEED_BURST_BATCH_MS } from './feedBatch.ts';
 import {
   entry,
   profileOf,
@@ -161,6 +161,44 @@ describe('a burst of arrivals', () => {
     // Each arrival was drawn once: the batch was one drawing of the feed, not one per message.
     expect([...drawn].sort()).toEqual(burst.map((r) => r.id).sort());
     expect(screen.getByTestId('feed')).toHaveTextContent('line 24');
+  });
+});
+
+describe('a long burst of arrivals', () => {
+  it('is drawn four times a second once it has lasted a second, and at once again after a pause', async () => {
+    const w = await windowWith(rows(0, 5), { feedBatchMs: FEED_BATCH_MS });
+    await w.change(() => w.clock.advance(2 * FEED_BATCH_MS));
+    // One arrival every 10 ms for 2.5 s (fewer than the conversation holds, so none is
+    // dropped to redraw the feed); when the newest drawn row changes is a drawing.
+    const burst = rows(5, 250);
+    const drawings: number[] = [];
+    let newest = shownRows().at(-1);
+    const start = w.clock.now();
+    const look = () => {
+      if (shownRows().at(-1) === newest) return;
+      newest = shownRows().at(-1);
+      drawings.push(w.clock.now() - start);
+    };
+    for (const row of burst) {
+      await w.change(() => w.channels.feed.handlers.onInsert(row));
+      look();
+      await w.change(() => w.clock.advance(10));
+      look();
+    }
+    const gaps = drawings.slice(1).map((at, i) => at - drawings[i]!);
+    const early = gaps.filter((_, i) => drawings[i]! < FEED_BURST_AFTER_MS);
+    const late = gaps.filter((_, i) => drawings[i]! > FEED_BURST_AFTER_MS + FEED_BURST_BATCH_MS);
+    expect(drawings[0]).toBe(0);
+    expect(new Set(early)).toEqual(new Set([FEED_BATCH_MS]));
+    expect(late.length).toBeGreaterThan(3);
+    expect(new Set(late)).toEqual(new Set([FEED_BURST_BATCH_MS]));
+
+    // The end of the burst is drawn; after a pause the next arrival is drawn at once.
+    await w.change(() => w.clock.advance(FEED_BURST_BATCH_MS));
+    expect(shownRows().at(-1)).toBe('r254');
+    await w.change(() => w.clock.advance(FEED_BURST_BATCH_MS));
+    await w.change(() => w.channels.feed.handlers.onInsert(rows(255, 1)[0]!));
+    expect(shownRows().at(-1)).toBe('r255');
   });
 });
 

@@ -7,7 +7,7 @@ import type { ChatPerson } from '../../chat/person.ts';
 import type { ConversationKey } from '../session/conversations.ts';
 import type { RoomSession } from '../session/store.ts';
 import { useBatchedRoomState, useRoomState } from '../useRoomSession.ts';
-import { FeedBatchMs } from './feedBatch.ts';
+import { FeedBatchMs, feedTiming } from './feedBatch.ts';
 import { shownSlice } from './feedRange.ts';
 import { ReactionViews, rowPerson, StableViews } from './rowViews.ts';
 import { useFeedScroll } from './useFeedScroll.ts';
@@ -73,7 +73,7 @@ export const Feed = memo(function Feed(props: FeedProps) {
     session,
     (s) => s.conversations[conversation] ?? NO_MESSAGES,
     NO_MESSAGES,
-    useContext(FeedBatchMs),
+    feedTiming(useContext(FeedBatchMs)),
   );
   const loaded = useRoomState(session, (s) => s.loaded.has(conversation), false);
   const older = useRoomState(session, (s) => s.older[conversation] ?? 'end', 'end');
