@@ -48,6 +48,18 @@ describe('a conversation kept within its bound', () => {
     expect(h.session.getState().older[KEY]).toBe('more');
   });
 
+  it('offers older messages again once arrivals have pushed the first ones out of a short history', async () => {
+    const h = await startSession({ backend: storedHistory(roomRows(0, 10)) });
+    expect(h.session.getState().older[KEY]).toBe('end');
+    for (const row of roomRows(10, CONVERSATION_LIMIT - 10)) h.channels.feed.handlers.onInsert(row);
+    await settle();
+    expect(h.session.getState().older[KEY]).toBe('end');
+    h.channels.feed.handlers.onInsert(roomRows(CONVERSATION_LIMIT, 1)[0]!);
+    await settle();
+    expect(held(h)[0]).toBe('r1');
+    expect(h.session.getState().older[KEY]).toBe('more');
+  });
+
   it('keeps what the user reads while they are away from the end, and trims once they come back', async () => {
     const h = await startSession({ backend: storedHistory(roomRows(0, 100)) });
     h.session.setFollowing(KEY, false);

@@ -8,7 +8,7 @@ import { HISTORY_LIMIT, type ChatMessage, type MessageRecord } from '../../backe
 import { peerOfKey, roomOfKey, type ConversationKey } from './conversations.ts';
 import { errorText } from './errorText.ts';
 import type { SessionCore, UsesBackend } from './host.ts';
-import type { OlderState } from './state.ts';
+import type { OlderState, RoomSessionState } from './state.ts';
 import { loadReactions, type ReactionsHost } from './reactions.ts';
 
 /** Reads a conversation's history. */
@@ -39,6 +39,26 @@ export const olderAfterPage = (rows: number): OlderState => (rows < HISTORY_PAGE
 /** The newest `limit` messages of a list (the same list when it is within the bound). */
 export function newest(list: ChatMessage[], limit: number): ChatMessage[] {
   return list.length > limit ? list.slice(list.length - limit) : list;
+}
+
+/**
+ * The change that adds an arrival at the end of a held conversation, kept
+ * within its bound (dropping messages means older ones can be read again):
+ * one change per arrival, however busy the room.
+ */
+export function arrivalChange(
+  session: HistoryBound,
+  key: ConversationKey,
+  message: ChatMessage,
+): Pick<RoomSessionState, 'conversations' | 'older'> {
+  const s = session.getState();
+  const limit = session.isFollowing(key) ? CONVERSATION_LIMIT : READING_LIMIT;
+  const list = [...(s.conversations[key] ?? []), message];
+  const dropping = list.length > limit;
+  return {
+    conversations: { ...s.conversations, [key]: dropping ? newest(list, limit) : list },
+    older: dropping && s.older[key] !== 'more' ? { ...s.older, [key]: 'more' } : s.older,
+  };
 }
 
 /**

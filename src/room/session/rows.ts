@@ -16,6 +16,7 @@ import {
 import { errorText } from './errorText.ts';
 import type { SessionCore, UsesBackend } from './host.ts';
 import {
+  arrivalChange,
   boundConversation,
   olderAfterPage,
   readHistory,
@@ -49,6 +50,20 @@ const asking = new WeakMap<ProfileReader, Map<string, Promise<void>>>();
 const missing = new WeakMap<ProfileReader, Map<string, number>>();
 /** A person found without a profile is asked for again after this long, not for each of their rows. */
 export const MISSING_PROFILE_RETRY_MS = 60_000;
+
+/** Whether `ensureProfiles` would ask for any of these ids or wait for a read of one. */
+function profilesToAsk(session: ProfileReader, ids: readonly string[]): boolean {
+  const known = session.getState().profiles;
+  const absent = missing.get(session);
+  const now = session.clock.now();
+  return ids.some(
+    (id) =>
+      id &&
+      id !== session.uid &&
+      !known[id] &&
+      !(now - (absent?.get(id) ?? -Infinity) < MISSING_PROFILE_RETRY_MS),
+  );
+}
 
 /** Reads the profiles of ids not yet known, in one request. */
 export async function ensureProfiles(
@@ -98,13 +113,15 @@ export async function toMessages(
   rows: readonly MessageRecord[],
 ): Promise<ChatMessage[]> {
   const { voicePaths, photoRefs } = addressesToSign(rows);
+  const people = rows.flatMap((r) => [r.sender, r.recipient ?? '']);
+  if (voicePaths.length === 0 && photoRefs.length === 0 && !profilesToAsk(session, people)) {
+    // Nothing to sign and everyone known (the usual arrival): no requests to wait for.
+    return rows.map((row) => toChatMessage(row, session.uid));
+  }
   const [voice, photos] = await Promise.all([
     voicePaths.length ? session.backend.voiceUrls(voicePaths) : Promise.resolve({}),
     photoRefs.length ? session.backend.chatImageUrls(photoRefs) : Promise.resolve({}),
-    ensureProfiles(
-      session,
-      rows.flatMap((r) => [r.sender, r.recipient ?? '']),
-    ),
+    ensureProfiles(session, people),
   ]);
   return rows.map((row) => toChatMessage(row, session.uid, { voice, photos }));
 }
@@ -136,6 +153,12 @@ export function loadConversation(session: ConversationLoader, key: ConversationK
   })();
 }
 
+/** Whether a conversation holds a message; an echo is a recent one, so from the end. */
+function holds(list: readonly ChatMessage[], id: string): boolean {
+  for (let i = list.length - 1; i >= 0; i--) if (list[i]!.id === id) return true;
+  return false;
+}
+
 /** Adds a stored row (own send or feed) to its conversation, once. Unsigned rows are dropped. */
 export async function mergeRow(session: ArrivalHost, row: MessageRecord): Promise<void> {
   const key = keyOfRow(row, session.uid);
@@ -146,7 +169,7 @@ export async function mergeRow(session: ArrivalHost, row: MessageRecord): Promis
     return;
   }
   const held = session.getState().conversations[key];
-  if (held?.some((m) => m.id === message.id)) return;
+  if (held && holds(held, message.id)) return;
   const own = row.sender === session.uid;
   const inView =
     key === currentKey(session.getState()) ||
@@ -156,13 +179,7 @@ export async function mergeRow(session: ArrivalHost, row: MessageRecord): Promis
   // included), and for someone else's row its typing notice gone and the unread count.
   if (held || !own)
     session.update((s) => {
-      const change: Partial<typeof s> = {};
-      if (held) {
-        change.conversations = {
-          ...s.conversations,
-          [key]: [...(s.conversations[key] ?? []), message],
-        };
-      }
+      const change: Partial<typeof s> = held ? arrivalChange(session, key, message) : {};
       if (own) return change;
       if (key in s.typing) {
         const left = { ...s.typing };
@@ -172,7 +189,6 @@ export async function mergeRow(session: ArrivalHost, row: MessageRecord): Promis
       if (!inView) change.unread = { ...s.unread, [key]: (s.unread[key] ?? 0) + 1 };
       return change;
     });
-  if (held) boundConversation(session, key);
   if (own) return;
   session.play('msg');
   if (!row.room) {
