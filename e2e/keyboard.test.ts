@@ -122,6 +122,14 @@ describe('the app with the keyboard only', () => {
     await tabTo(page, theirs, true);
     const bar = theirs.getByRole('toolbar', { name: 'Message actions' });
     await expect.poll(() => bar.evaluate((element) => getComputedStyle(element).opacity)).toBe('1');
+    // Its icons are the style sheet's masks, drawn at a line icon's size.
+    const icon = bar.getByRole('button', { name: 'react' }).locator('span');
+    expect(
+      await icon.evaluate((e) => [
+        getComputedStyle(e).maskImage.startsWith('url("data:image/svg+xml'),
+        e.getBoundingClientRect().width,
+      ]),
+    ).toEqual([true, 16]);
     const react = theirs.getByRole('button', { name: 'react' });
     await tabTo(page, react);
     await keys.press('Enter');

@@ -103,7 +103,7 @@ export async function anonymousUser(): Promise<{ id: string; token: string }> {
 
 /** One REST request; `token` null means the service key. */
 export async function rest(
-  method: 'POST' | 'DELETE',
+  method: 'POST' | 'PATCH' | 'DELETE',
   path: string,
   token: string | null,
   body?: unknown,

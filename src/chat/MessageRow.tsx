@@ -4,7 +4,8 @@ import { formatClock } from '../shared/constants.ts';
 import { countryFlag, isShowableImage } from './addresses.ts';
 import { Avatar } from './Avatar.tsx';
 import { Badge } from './Badge.tsx';
-import { Icon, type IconName } from './icons.tsx';
+import { ActionIcon, type ActionIconName } from './ActionIcon.tsx';
+import { Icon } from './icons.tsx';
 import { LinkCard } from './LinkCard.tsx';
 import type { ChatPerson } from './person.ts';
 import { opensDownward } from './pickerPlacement.ts';
@@ -51,7 +52,7 @@ export interface MessageRowProps {
   replyPreview?: ReplyPreview;
 }
 
-const ACTION_ICONS: Record<RowAction, IconName> = {
+const ACTION_ICONS: Record<RowAction, ActionIconName> = {
   react: 'smile',
   reply: 'reply',
   edit: 'edit',
@@ -338,7 +339,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
               aria-expanded={action === 'react' ? picker : undefined}
               onClick={() => runAction(action)}
             >
-              <Icon name={ACTION_ICONS[action]} size={16} />
+              <ActionIcon name={ACTION_ICONS[action]} />
             </button>
           ))}
         </div>
