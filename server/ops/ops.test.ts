@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, startServerInProcess, type TestServer } from '../../tests/server-process.ts';
 import { closeClients, eventually, fakeUser, subscribed } from '../realtime/test-kit.ts';
 import { openPglite } from '../db/pglite.ts';
+import { changeFeedsLive } from '../realtime/index.ts';
 import { checkHealth, type HealthReport } from './health.ts';
 
 /** The value of one sample of a scrape, by name and labels (all given labels must match). */
@@ -135,7 +136,8 @@ describe.runIf(backends().includes('postgres'))('/healthz with PostgreSQL', () =
            where datname = $1 and query ilike 'listen%'`,
         [name],
       );
-      await eventually(() => !server.ctx!.db.notificationsUp());
+      // Each connection notices its end on its own: the change feed's may come after the others'.
+      await eventually(() => !server.ctx!.db.notificationsUp() && !changeFeedsLive(server.ctx!));
       const down = await health(server);
       expect(down.status).toBe(503);
       expect(down.body.status).toBe('unavailable');
