@@ -119,6 +119,9 @@ describe('the app with the keyboard only', () => {
 
     // Back up the feed to the other person's message: the row shows its actions on focus.
     const theirs = row(page, 'anyone here?');
+    // Unpointed and unfocused, a row's bar has no box (a busy feed lays out none of them).
+    const hiddenBar = theirs.locator('[role="toolbar"]');
+    expect(await hiddenBar.evaluate((e) => getComputedStyle(e).display)).toBe('none');
     await tabTo(page, theirs, true);
     const bar = theirs.getByRole('toolbar', { name: 'Message actions' });
     await expect.poll(() => bar.evaluate((element) => getComputedStyle(element).opacity)).toBe('1');

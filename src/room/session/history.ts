@@ -42,18 +42,16 @@ export function newest(list: ChatMessage[], limit: number): ChatMessage[] {
 }
 
 /**
- * The change that adds an arrival at the end of a held conversation, kept
- * within its bound (dropping messages means older ones can be read again):
- * one change per arrival, however busy the room.
+ * A conversation's list put in the state within its bound; dropping messages
+ * means older ones can be read again.
  */
-export function arrivalChange(
+function boundedChange(
   session: HistoryBound,
   key: ConversationKey,
-  message: ChatMessage,
+  list: ChatMessage[],
 ): Pick<RoomSessionState, 'conversations' | 'older'> {
   const s = session.getState();
   const limit = session.isFollowing(key) ? CONVERSATION_LIMIT : READING_LIMIT;
-  const list = [...(s.conversations[key] ?? []), message];
   const dropping = list.length > limit;
   return {
     conversations: { ...s.conversations, [key]: dropping ? newest(list, limit) : list },
@@ -61,18 +59,21 @@ export function arrivalChange(
   };
 }
 
-/**
- * Keeps a conversation within its bound; dropping messages means older ones
- * can be read again.
- */
+/** The change that adds an arrival at the end of a held conversation: one change per arrival. */
+export function arrivalChange(
+  session: HistoryBound,
+  key: ConversationKey,
+  message: ChatMessage,
+): Pick<RoomSessionState, 'conversations' | 'older'> {
+  return boundedChange(session, key, [...(session.getState().conversations[key] ?? []), message]);
+}
+
+/** Keeps a conversation within its bound. */
 export function boundConversation(session: HistoryBound, key: ConversationKey): void {
   const held = session.getState().conversations[key];
   const limit = session.isFollowing(key) ? CONVERSATION_LIMIT : READING_LIMIT;
   if (!held || held.length <= limit) return;
-  session.update((s) => ({
-    conversations: { ...s.conversations, [key]: newest(s.conversations[key] ?? [], limit) },
-    older: s.older[key] === 'more' ? s.older : { ...s.older, [key]: 'more' },
-  }));
+  session.update(() => boundedChange(session, key, held));
 }
 
 /** The history read of a conversation: its newest page, or the page before a time. */

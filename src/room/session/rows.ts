@@ -51,17 +51,15 @@ const missing = new WeakMap<ProfileReader, Map<string, number>>();
 /** A person found without a profile is asked for again after this long, not for each of their rows. */
 export const MISSING_PROFILE_RETRY_MS = 60_000;
 
-/** Whether `ensureProfiles` would ask for any of these ids or wait for a read of one. */
-function profilesToAsk(session: ProfileReader, ids: readonly string[]): boolean {
+/** The ids among these with no profile held and not found missing lately: the ones to read. */
+function unknownPeople(session: ProfileReader, ids: readonly string[]): string[] {
   const known = session.getState().profiles;
   const absent = missing.get(session);
   const now = session.clock.now();
-  return ids.some(
-    (id) =>
-      id &&
-      id !== session.uid &&
-      !known[id] &&
-      !(now - (absent?.get(id) ?? -Infinity) < MISSING_PROFILE_RETRY_MS),
+  const recentlyAbsent = (id: string) =>
+    now - (absent?.get(id) ?? -Infinity) < MISSING_PROFILE_RETRY_MS;
+  return [...new Set(ids)].filter(
+    (id) => id && id !== session.uid && !known[id] && !recentlyAbsent(id),
   );
 }
 
@@ -74,13 +72,7 @@ export async function ensureProfiles(
   if (!pending) asking.set(session, (pending = new Map()));
   let absent = missing.get(session);
   if (!absent) missing.set(session, (absent = new Map()));
-  const known = session.getState().profiles;
-  const now = session.clock.now();
-  const recentlyAbsent = (id: string) =>
-    now - (absent.get(id) ?? -Infinity) < MISSING_PROFILE_RETRY_MS;
-  const unknown = [...new Set(ids)].filter(
-    (id) => id && id !== session.uid && !known[id] && !recentlyAbsent(id),
-  );
+  const unknown = unknownPeople(session, ids);
   const waiting = unknown.filter((id) => pending.has(id)).map((id) => pending.get(id)!);
   const wanted = unknown.filter((id) => !pending.has(id));
   if (wanted.length > 0) {
@@ -114,7 +106,11 @@ export async function toMessages(
 ): Promise<ChatMessage[]> {
   const { voicePaths, photoRefs } = addressesToSign(rows);
   const people = rows.flatMap((r) => [r.sender, r.recipient ?? '']);
-  if (voicePaths.length === 0 && photoRefs.length === 0 && !profilesToAsk(session, people)) {
+  if (
+    voicePaths.length === 0 &&
+    photoRefs.length === 0 &&
+    unknownPeople(session, people).length === 0
+  ) {
     // Nothing to sign and everyone known (the usual arrival): no requests to wait for.
     return rows.map((row) => toChatMessage(row, session.uid));
   }

@@ -440,7 +440,7 @@ function RoomsSection({ rooms }: { rooms: SidebarRooms }) {
           title={rooms.guest ? 'sign in to create rooms' : 'create a room'}
           onClick={rooms.onCreate}
         >
-          +
+          <WindowIcon name="plus" size={16} />
         </button>
       </div>
       {rooms.open && (
