@@ -107,9 +107,11 @@ describe('an admin account', () => {
     await field.fill(fresh.code);
     await locked.getByRole('button', { name: 'Unlock admin tools' }).click();
     await tab(page, 'Overview').and(page.locator('[aria-selected="true"]')).waitFor();
-    await locked.getByRole('list', { name: 'Figures' }).waitFor();
-    // The figures are asked for once the user and report lists have answered.
-    await expect.poll(() => staffCalls.some((url) => url.includes('admin_stats'))).toBe(true);
+    // The figures are asked for once the user and report lists have answered:
+    // wait for them to be drawn, not for a fixed while.
+    const figures = locked.getByRole('list', { name: 'Figures' });
+    await figures.getByRole('listitem').filter({ hasText: /^Total users\d+$/ }).waitFor();
+    expect(staffCalls.some((url) => url.includes('admin_stats'))).toBe(true);
   });
 
   it('kicks, mutes for an hour and bans members, who each feel it', async () => {
