@@ -63,7 +63,7 @@ describe('joining in the browser', () => {
     await page.getByLabel('Email').fill('nobody@example.org');
     await page.getByLabel('Password').fill('wrong-password');
     await page.getByLabel('Password').press('Enter');
-    await expect.poll(() => page.getByRole('alert').textContent()).toBe('wrong email or password');
+    await page.getByRole('alert').filter({ hasText: /^wrong email or password$/ }).waitFor();
     expect(await tones()).toEqual([]);
 
     await page.reload();

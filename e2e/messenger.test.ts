@@ -34,7 +34,7 @@ describe('who is online', () => {
     const roomSession = uniqueName('room-');
     await writePresence(bUser, { session_id: roomSession, name: bName, room: 'lofi-lounge' });
     await group(a, 'In chat rooms').getByText(bName).waitFor();
-    await expect.poll(() => row(a, bName).textContent()).toContain('in #lofi-lounge');
+    await row(a, bName).filter({ hasText: 'in #lofi-lounge' }).waitFor();
 
     // That window closes: its session goes and B is back outside any room.
     await rest('DELETE', `presence_sessions?session_id=eq.${roomSession}`, bUser.token);

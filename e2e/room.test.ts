@@ -39,6 +39,10 @@ const ownProblems = (problems: string[]) =>
 
 const roomWindow = (page: Page) => page.getByRole('log', { name: /messages$/ });
 const toast = (page: Page) => page.getByTestId('toast');
+const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+/** The toast once it shows this text: waits for the answer that raises it, however slow. */
+const toastSays = (page: Page, text: string | RegExp) =>
+  toast(page).filter({ hasText: typeof text === 'string' ? exactly(text) : text });
 
 /** From the Messenger: "Chat rooms", then the room in the browser. */
 async function openFromMessenger(page: Page, room: string): Promise<void> {
@@ -107,7 +111,7 @@ describe('a room between two windows', () => {
     expect(await roomWindow(guest).locator('[data-message-id]').count()).toBe(1);
     // The people list fills from the change feed, whose subscription may still be
     // on its way when the message (on its own channel) arrives.
-    await expect.poll(() => peopleHere(guest).textContent()).toContain('2 online');
+    await peopleHere(guest).filter({ hasText: '2 online' }).waitFor();
   });
 
   it('whispers with /w and with the whisper button', async () => {
@@ -146,7 +150,7 @@ describe('a room between two windows', () => {
     await row(guest, 'this is my better answer').waitFor();
 
     await rowAction(owner, 'hello from the owner', 'pin this message');
-    await expect.poll(() => toast(owner).textContent()).toBe('message pinned');
+    await toastSays(owner, 'message pinned').waitFor();
     await guest.getByTestId('pinned-bar').filter({ hasText: 'hello from the owner' }).waitFor();
     // A guest gets no unpin.
     expect(await guest.getByRole('button', { name: 'Unpin' }).count()).toBe(0);
@@ -173,12 +177,12 @@ describe('a room between two windows', () => {
   it('slow mode stops a member but not the owner', async () => {
     await owner.getByRole('button', { name: 'Slow mode' }).click();
     await owner.getByRole('button', { name: '30s', exact: true }).click();
-    await expect.poll(() => toast(owner).textContent()).toBe('slow mode: 1 message every 30s');
+    await toastSays(owner, 'slow mode: 1 message every 30s').waitFor();
     await guest.getByTestId('slow-note').filter({ hasText: 'slow mode · 30s' }).waitFor();
     await say(guest, 'first slow one');
     await row(owner, 'first slow one').waitFor();
     await say(guest, 'too soon');
-    await expect.poll(() => toast(guest).textContent()).toMatch(/^slow mode is on — wait \d+s/);
+    await toastSays(guest, /^slow mode is on — wait \d+s/).waitFor();
     await say(owner, 'owner one');
     await say(owner, 'owner two');
     await row(guest, 'owner two').waitFor();
@@ -198,7 +202,7 @@ describe('an invite, a mention and leaving', () => {
     await owner.getByRole('button', { name: 'Invite people' }).click();
     const panel = owner.getByRole('region', { name: 'invite' });
     await panel.getByRole('button', { name: new RegExp(guestName) }).click({ timeout: 15_000 });
-    await expect.poll(() => toast(owner).textContent()).toBe(`invited ${guestName} to #${room}`);
+    await toastSays(owner, `invited ${guestName} to #${room}`).waitFor();
     await expect
       .poll(() => toast(guest).textContent(), { timeout: 10_000 })
       .toContain(`invited you to #${room}`);
