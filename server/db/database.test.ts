@@ -179,6 +179,54 @@ describe.each(backends())('database on %s', (kind) => {
     }
   });
 
+  it('keeps lone statements that arrive together apart: callers, failures and new texts', async () => {
+    const callers = [asUser(alice), asUser(bob), anon];
+    const uidOf = (i: number) => (i % 3 === 2 ? null : i % 3 ? bob : alice);
+    for (let round = 0; round < 3; round++) {
+      // A text no connection has parsed yet, first used by many statements at once,
+      // some of which fail while they run.
+      const text = `select 10 / $1::int as q, auth.uid() as uid, current_user as who, ${round} as round`;
+      const settled = await Promise.allSettled(
+        Array.from({ length: 18 }, (_, i) =>
+          db.statementAsCaller<{ q: number; uid: string | null; who: string }>(
+            callers[i % 3]!,
+            text,
+            [i % 4 === 0 ? 0 : 5],
+          ),
+        ),
+      );
+      settled.forEach((outcome, i) => {
+        if (i % 4 === 0) {
+          expect(outcome).toMatchObject({ status: 'rejected', reason: { code: '22012' } });
+        } else {
+          expect(outcome).toMatchObject({
+            status: 'fulfilled',
+            value: { rows: [{ q: 2, uid: uidOf(i), who: i % 3 === 2 ? 'anon' : 'authenticated' }] },
+          });
+        }
+      });
+    }
+    // A value that cannot be sent spoils only its own statement.
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    const mixed = await Promise.allSettled([
+      db.statementAsCaller(anon, 'select $1::int as n', [1]),
+      db.statementAsCaller(anon, 'select $1::jsonb as n', [circular]),
+      db.statementAsCaller(anon, 'select $1::int as n', [3]),
+    ]);
+    expect(mixed.map((m) => m.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((await db.statementAsCaller(anon, 'select $1::int as n', [4])).rows).toEqual([{ n: 4 }]);
+    if (kind === 'postgres') {
+      // Statements arriving together share connections.
+      const pids = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          db.statementAsCaller<{ pid: number }>(anon, 'select pg_backend_pid() as pid'),
+        ),
+      );
+      expect(new Set(pids.map((r) => r.rows[0]!.pid)).size).toBeLessThan(12);
+    }
+  });
+
   it('runs lone statements of many different texts, and repeats them', async () => {
     const texts = Array.from({ length: 520 }, (_, i) => `select $1::int + ${i} as n`);
     for (const [i, text] of texts.entries()) {

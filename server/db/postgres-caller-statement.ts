@@ -10,8 +10,10 @@
  * unnamed statement, parsed every time). A name whose Parse was sent in an
  * exchange that failed may or may not exist on the server: it is closed
  * before it is parsed again, so a failure never leaves a connection that
- * refuses a statement it lacks or cannot re-create one it has. The names
- * given here must be used by nothing else on the connection.
+ * refuses a statement it lacks or cannot re-create one it has. Exchanges may
+ * be pipelined on one connection: one written while another's Parse of the
+ * same name is still unanswered parses its own unnamed copy. The names given
+ * here must be used by nothing else on the connection.
  */
 import pg from 'pg';
 // The driver's own value preparation (its module has no type declarations).
@@ -58,12 +60,20 @@ const DriverQuery = pg.Query as unknown as new (config: {
 
 /** Names whose Parse went out in an exchange that failed, per connection: they may exist. */
 const unsureNames = new WeakMap<WireConnection, Set<string>>();
+/**
+ * Names whose Parse is on its way in an exchange not yet answered, per
+ * connection. Exchanges pipelined behind it cannot count on the name: the
+ * server skips that Parse when anything before it in its exchange fails.
+ */
+const pendingNames = new WeakMap<WireConnection, Set<string>>();
 
-function unsure(connection: WireConnection): Set<string> {
-  let names = unsureNames.get(connection);
-  if (!names) unsureNames.set(connection, (names = new Set()));
+function namesOf(table: WeakMap<WireConnection, Set<string>>, connection: WireConnection) {
+  let names = table.get(connection);
+  if (!names) table.set(connection, (names = new Set()));
   return names;
 }
+const unsure = (connection: WireConnection) => namesOf(unsureNames, connection);
+const pending = (connection: WireConnection) => namesOf(pendingNames, connection);
 
 export interface NamedText {
   name: string;
@@ -88,13 +98,20 @@ class CallerStatement extends DriverQuery {
   /** Writes both statements and the Sync; the driver corks the socket around this. */
   override prepare(connection: WireConnection): void {
     for (const part of [this.settings, this.statement]) {
-      if (!part.name) connection.parse(part);
-      else if (connection.parsedStatements[part.name] !== part.text) {
-        if (unsure(connection).delete(part.name)) connection.close({ type: 'S', name: part.name });
-        connection.parse({ name: part.name, text: part.text });
-        this.parsing.push(part);
+      let name = part.name;
+      if (name && connection.parsedStatements[name] !== part.text) {
+        if (pending(connection).has(name)) {
+          // Parsed (or not) by an exchange ahead of this one: this one parses its own copy.
+          name = '';
+        } else {
+          if (unsure(connection).delete(name)) connection.close({ type: 'S', name });
+          connection.parse({ name, text: part.text });
+          pending(connection).add(name);
+          this.parsing.push(part);
+        }
       }
-      connection.bind({ statement: part.name, values: part.values });
+      if (!name) connection.parse({ name: '', text: part.text });
+      connection.bind({ statement: name, values: part.values });
       if (part === this.statement) connection.describe({ type: 'P', name: '' });
       connection.execute({ portal: '' });
     }
@@ -120,7 +137,10 @@ class CallerStatement extends DriverQuery {
 
   override handleError(err: Error, connection: WireConnection): void {
     this.failed = true;
-    for (const part of this.parsing) unsure(connection).add(part.name);
+    for (const part of this.parsing) {
+      pending(connection).delete(part.name);
+      unsure(connection).add(part.name);
+    }
     this.parsing.length = 0;
     super.handleError(err, connection);
   }
@@ -134,6 +154,7 @@ class CallerStatement extends DriverQuery {
     const at = this.parsing.findIndex((p) => p.name === name);
     if (at < 0) return;
     connection.parsedStatements[name] = this.parsing[at]!.text;
+    pending(connection).delete(name);
     this.parsing.splice(at, 1);
   }
 }

@@ -4,6 +4,7 @@ import type { Caller, Database, QueryResult, Queryable } from './types.ts';
 import { CALLER_SETTINGS_SQL, callerSettingsParams } from './caller.ts';
 import { WatchedListener } from './notify-listener.ts';
 import { callerStatement } from './postgres-caller-statement.ts';
+import { StatementBatches } from './postgres-statement-batches.ts';
 import { INT8_OID, NUMERIC_OID, parseInt8, parseNumeric } from './values.ts';
 
 type PgClient = pg.PoolClient | pg.Client;
@@ -65,7 +66,8 @@ export function statementName(sql: string): string | undefined {
  * A PostgreSQL server through a connection pool; each transaction holds one connection.
  * The connections pipeline: `begin`, the caller settings and the transaction's first
  * statement go out together and are answered in one round trip. A lone statement as a
- * caller needs no `begin` or `commit`: the settings and the statement are one exchange.
+ * caller needs no `begin` or `commit`: the settings and the statement are one exchange,
+ * and lone statements arriving in the same turn share a connection and one socket write.
  */
 export async function openPostgres(url: string, maxConnections = 20): Promise<Database> {
   const pool = new pg.Pool({
@@ -113,6 +115,8 @@ export async function openPostgres(url: string, maxConnections = 20): Promise<Da
   function release(client: pg.PoolClient, broken: boolean): void {
     client.release(broken || client.getTransactionStatus() !== 'I');
   }
+  /** Lone statements arriving together share a connection and a socket write. */
+  const batches = new StatementBatches(() => pool.connect(), release);
 
   async function inTransaction<T>(fn: (tx: Queryable) => Promise<T>, caller?: Caller): Promise<T> {
     // A caller that is not a database role is refused before anything is sent.
@@ -167,25 +171,18 @@ export async function openPostgres(url: string, maxConnections = 20): Promise<Da
     params: unknown[] = [],
   ): Promise<QueryResult<R>> {
     const settings = callerSettingsParams(caller);
-    const client = await pool.connect();
-    let broken = true;
-    try {
-      const result = await callerStatement<R>(
-        client,
-        { name: LONE_CALLER_SETTINGS_NAME, text: CALLER_SETTINGS_SQL, values: settings },
-        { name: statementName(sql) ?? '', text: sql, values: params },
-        typeParsers,
-      );
-      broken = false;
-      return result;
-    } catch (err) {
+    return batches.run(
+      (client) =>
+        callerStatement<R>(
+          client,
+          { name: LONE_CALLER_SETTINGS_NAME, text: CALLER_SETTINGS_SQL, values: settings },
+          { name: statementName(sql) ?? '', text: sql, values: params },
+          typeParsers,
+        ),
       // The server refused the statement and the connection is ready for the next one;
       // anything else (a lost socket, a value that could not be sent) closes it.
-      broken = !(err instanceof pg.DatabaseError);
-      throw err;
-    } finally {
-      release(client, broken);
-    }
+      (err) => !(err instanceof pg.DatabaseError),
+    );
   }
 
   const listeners = new Set<WatchedListener>();
