@@ -110,7 +110,10 @@ describe('an admin account', () => {
     // The figures are asked for once the user and report lists have answered:
     // wait for them to be drawn, not for a fixed while.
     const figures = locked.getByRole('list', { name: 'Figures' });
-    await figures.getByRole('listitem').filter({ hasText: /^Total users\d+$/ }).waitFor();
+    await figures
+      .getByRole('listitem')
+      .filter({ hasText: /^Total users\d+$/ })
+      .waitFor();
     expect(staffCalls.some((url) => url.includes('admin_stats'))).toBe(true);
   });
 

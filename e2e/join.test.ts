@@ -63,7 +63,10 @@ describe('joining in the browser', () => {
     await page.getByLabel('Email').fill('nobody@example.org');
     await page.getByLabel('Password').fill('wrong-password');
     await page.getByLabel('Password').press('Enter');
-    await page.getByRole('alert').filter({ hasText: /^wrong email or password$/ }).waitFor();
+    await page
+      .getByRole('alert')
+      .filter({ hasText: /^wrong email or password$/ })
+      .waitFor();
     expect(await tones()).toEqual([]);
 
     await page.reload();

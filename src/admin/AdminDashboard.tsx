@@ -308,4 +308,3 @@ export function AdminDashboard(props: AdminDashboardProps) {
     </div>
   );
 }
-

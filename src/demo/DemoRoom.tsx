@@ -295,4 +295,3 @@ function PrivatePanels({
     </div>
   );
 }
-

@@ -79,14 +79,12 @@ describe.each(backends())('rooms and memberships on %s', (database) => {
     it('a member creates a room as its owner, whatever owner the request names', async () => {
       const cat = cast.people.other;
       rowsOf(
-        await cat.db
-          .from('rooms')
-          .insert({
-            name: 'cats-corner',
-            topic: 'meow',
-            is_private: false,
-            owner: cast.people.owner.id,
-          }),
+        await cat.db.from('rooms').insert({
+          name: 'cats-corner',
+          topic: 'meow',
+          is_private: false,
+          owner: cast.people.owner.id,
+        }),
       );
       expect((await stored(cast.service, 'rooms', { name: 'cats-corner' }))?.owner).toBe(cat.id);
     });
@@ -306,15 +304,13 @@ describe.each(backends())('rooms and memberships on %s', (database) => {
           .insert({ room: 'after-hours', body: 'rude' })
           .select('id'),
       );
-      const filed = await as('guest')
-        .from('reports')
-        .insert({
-          message_id: msg!.id,
-          reason: 'reported by user',
-          snapshot: 'rude',
-          room: 'elsewhere',
-          reporter: cast.people.owner.id,
-        });
+      const filed = await as('guest').from('reports').insert({
+        message_id: msg!.id,
+        reason: 'reported by user',
+        snapshot: 'rude',
+        room: 'elsewhere',
+        reporter: cast.people.owner.id,
+      });
       expect(filed.error).toBeNull();
       const report = await stored<{ reporter: string; sender: string; room: string }>(
         cast.service,
