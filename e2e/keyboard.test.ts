@@ -10,6 +10,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { watchProblems } from './browser.ts';
+import { entryAnimationsDone } from './axe.ts';
 import { browserPages, joinAsMember, rest, signedInAs, uniqueName } from './messenger-fixtures.ts';
 
 const appUrl = inject('appUrl');
@@ -34,7 +35,7 @@ async function tabTo(page: Page, target: Locator, back = false): Promise<void> {
 /** Serious and critical axe findings inside what the selector matches, once it has finished appearing. */
 async function axeProblems(page: Page, selector: string): Promise<string[]> {
   // Colours are measured once the opening animations (fades, slides) have run.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await entryAnimationsDone(page);
   const result = await new AxeBuilder({ page }).include(selector).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
