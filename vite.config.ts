@@ -58,6 +58,10 @@ export default defineConfig(({ mode }) => ({
           ...nodeTest,
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
+          // A poll waits for what the page shows once the server has answered, as the
+          // page's own waits do: the library's one second is shorter than a chain of
+          // answers on a busy machine (a dashboard search, a window's title from a profile).
+          expect: { poll: { timeout: 10_000 } },
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: true,
