@@ -32,7 +32,8 @@ interface Batch {
   released: boolean;
 }
 
-const socketOf = (client: pg.PoolClient) =>
+/** The socket under a pooled connection, to cork while statements are written. */
+export const socketOf = (client: pg.PoolClient) =>
   (client as unknown as { connection: { stream: Writable } }).connection.stream;
 
 export class StatementBatches {

@@ -1,10 +1,9 @@
-import type { Writable } from 'node:stream';
 import pg from 'pg';
 import type { Caller, Database, QueryResult, Queryable } from './types.ts';
 import { CALLER_SETTINGS_SQL, callerSettingsParams } from './caller.ts';
 import { WatchedListener } from './notify-listener.ts';
 import { callerStatement } from './postgres-caller-statement.ts';
-import { StatementBatches } from './postgres-statement-batches.ts';
+import { socketOf, StatementBatches } from './postgres-statement-batches.ts';
 import { INT8_OID, NUMERIC_OID, parseInt8, parseNumeric } from './values.ts';
 
 type PgClient = pg.PoolClient | pg.Client;
@@ -91,7 +90,7 @@ export async function openPostgres(url: string, maxConnections = 20): Promise<Da
    * packet; pipelining lets them go before the answers to the earlier ones arrive.
    */
   function together<T>(client: pg.PoolClient, write: () => T): T {
-    const socket = (client as unknown as { connection: { stream: Writable } }).connection.stream;
+    const socket = socketOf(client);
     socket.cork();
     try {
       return write();
